@@ -1,0 +1,21 @@
+/** Taking a picture with the camera or picking one from the album. */
+export interface PickImageOptions {
+  source: 'camera' | 'album';
+}
+
+export type PickImageResult =
+  | { cancelled: true }
+  | { cancelled: false; /** a data URL of the picture */ dataUrl: string; width: number; height: number };
+
+export interface ImageInfo {
+  width: number;
+  height: number;
+}
+
+export interface CameraService {
+  pickImage(options: PickImageOptions): Promise<PickImageResult>;
+  /** Size of a picture given as a data URL or address. */
+  imageInfo(src: string): Promise<ImageInfo>;
+  /** Re-encodes a picture as JPEG at the given quality (0-100), optionally scaled to maxWidth. */
+  compress(dataUrl: string, quality: number, maxWidth?: number): Promise<string>;
+}

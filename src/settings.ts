@@ -1,0 +1,63 @@
+/**
+ * Every setting of the app, read from VITE_* variables (a .env file or the environment) with the
+ * defaults below. The cloud emulator reads the same variables, so one .env moves both.
+ */
+type Env = Record<string, string | undefined>;
+
+function readEnv(): Env {
+  const meta = import.meta as ImportMeta & { env?: Env };
+  if (meta.env) return meta.env;
+  return typeof process !== 'undefined' ? (process.env as Env) : {};
+}
+
+function list(value: string | undefined, fallback: string[]): string[] {
+  const items = (value ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  return items.length ? items : fallback;
+}
+
+function int(value: string | undefined, fallback: number): number {
+  const n = Number.parseInt(value ?? '', 10);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+export interface Settings {
+  /** Link hosts, tried in this order on each port. */
+  linkHosts: string[];
+  /** First link port; the ten ports are linkPort + 5000·k. */
+  linkPort: number;
+  linkScheme: 'ws' | 'wss';
+  /** Twelve hex digits: the six-byte client constant of the verify command. */
+  linkClientId: string;
+  smsUrl: string;
+  /** image2bwbmp, ocr and deepseek live here. */
+  serviceUrl: string;
+  agreementsUrl: string;
+  homePageUrl: string;
+  officialAccount: string;
+  shopUrl: string;
+  webCaptureUrl: string;
+  feedbackUrl: string;
+}
+
+export function loadSettings(env: Env = readEnv()): Settings {
+  const scheme = env.VITE_LINK_SCHEME === 'wss' ? 'wss' : 'ws';
+  return {
+    linkHosts: list(env.VITE_LINK_HOSTS, ['127.0.0.1']),
+    linkPort: int(env.VITE_LINK_PORT, 12500),
+    linkScheme: scheme,
+    linkClientId: /^[0-9a-fA-F]{12}$/.test(env.VITE_LINK_CLIENT_ID ?? '') ? env.VITE_LINK_CLIENT_ID! : '4c554d4f5241',
+    smsUrl: env.VITE_SMS_URL || 'http://127.0.0.1:10089',
+    serviceUrl: env.VITE_SERVICE_URL || 'http://127.0.0.1:3517',
+    agreementsUrl: env.VITE_AGREEMENTS_URL || 'http://127.0.0.1:8090/agreements',
+    homePageUrl: env.VITE_HOME_PAGE_URL || 'http://127.0.0.1:8090/',
+    officialAccount: env.VITE_OFFICIAL_ACCOUNT || 'Lumora学习',
+    shopUrl: env.VITE_SHOP_URL || 'http://127.0.0.1:8090/shop',
+    webCaptureUrl: env.VITE_WEB_CAPTURE_URL || 'http://127.0.0.1:8090/sample-question',
+    feedbackUrl: env.VITE_FEEDBACK_URL || 'http://127.0.0.1:8090/feedback',
+  };
+}
+
+export const settings: Settings = loadSettings();
+
+/** Time limit of web requests, socket connects, uploads and downloads. */
+export const NETWORK_TIMEOUT_MS = 60_000;

@@ -1,0 +1,74 @@
+import { defineConfig, type Plugin } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath, URL } from 'node:url';
+import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
+import { join, normalize, resolve, extname } from 'node:path';
+
+/**
+ * Folders served as they are under a fixed prefix (the app's pictures and fonts, the typesetter),
+ * in development from their place in the tree and copied into the build.
+ */
+const SERVED_DIRS: Record<string, string> = {
+  '/static/': 'static',
+  '/mathjax/': 'node_modules/mathjax',
+  '/mathjax-font/': 'node_modules/@mathjax/mathjax-newcm-font',
+};
+const MIME: Record<string, string> = {
+  '.png': 'image/png', '.bmp': 'image/bmp', '.svg': 'image/svg+xml', '.js': 'text/javascript',
+  '.json': 'application/json', '.ttf': 'font/ttf', '.woff2': 'font/woff2', '.txt': 'text/plain',
+  '.jpg': 'image/jpeg', '.html': 'text/html',
+};
+
+export function servedDirs(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'lumora-served-dirs',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const url = decodeURIComponent((req.url ?? '').split('?')[0]);
+        const prefix = Object.keys(SERVED_DIRS).find((p) => url.startsWith(p));
+        if (!prefix) return next();
+        const root = resolve(SERVED_DIRS[prefix]);
+        const file = normalize(join(root, url.slice(prefix.length)));
+        if (!file.startsWith(root) || !existsSync(file) || !statSync(file).isFile()) return next();
+        res.setHeader('Content-Type', MIME[extname(file)] ?? 'application/octet-stream');
+        createReadStream(file).pipe(res);
+      });
+    },
+    closeBundle() {
+      for (const [prefix, dir] of Object.entries(SERVED_DIRS)) {
+        if (existsSync(dir)) cpSync(dir, join(outDir, prefix), { recursive: true, dereference: true });
+      }
+    },
+  };
+}
+
+/** Screen lengths are written in rpx (1/750 of the screen width) and become vw here. */
+export function rpxToVw(): Plugin {
+  const RPX = /(-?\d*\.?\d+)rpx\b/g;
+  return {
+    name: 'lumora-rpx',
+    enforce: 'pre',
+    transform(code, id) {
+      const isStyle = /\.(css|scss|less)($|\?)/.test(id) || /[?&]type=style/.test(id);
+      const isVue = id.endsWith('.vue');
+      if (!isStyle && !isVue) return null;
+      if (!code.includes('rpx')) return null;
+      const out = code.replace(RPX, (_m, n: string) => `${+(Number(n) / 7.5).toFixed(4)}vw`);
+      return { code: out, map: null };
+    },
+  };
+}
+
+export default defineConfig({
+  base: './',
+  plugins: [rpxToVw(), vue(), servedDirs()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  publicDir: false,
+  build: { target: 'es2022', chunkSizeWarningLimit: 4000 },
+  server: { host: '127.0.0.1', port: 5173 },
+  preview: { host: '127.0.0.1', port: 4173 },
+});
