@@ -20,4 +20,6 @@ export interface SystemServices {
   onNetworkChange(listener: (connected: boolean, type: NetworkType) => void): () => void;
   /** Closes the launch screen once the first page has rendered. */
   hideLaunchScreen(): Promise<void>;
+  /** The phone's back key; absent in a browser (its back button is the history's). */
+  onBackButton?(listener: () => void): () => void;
 }

@@ -1,0 +1,156 @@
+import type { Permissions } from './platform/permissions';
+import type { Notifications } from './platform/notifications';
+import type { KeyValueStorage } from './platform/storage';
+import type { SystemInfo } from './platform/system';
+import type { Ui } from './kit/ui';
+import type { Navigator } from './kit/navigation';
+import { StorageKey } from './lib/keys';
+import { Route } from './lib/routes';
+import { buildSortedUrlList, type UrlEntry } from './lib/link/urls';
+import { MID_BUTTON_TARGET } from './pages';
+import { settings } from './settings';
+
+export interface PermissionDeps {
+  system: () => SystemInfo;
+  permissions: Permissions;
+  ui: () => Ui;
+}
+
+const CAMERA_DIALOG = {
+  title: '无法访问照相机',
+  content: '当前无照相机访问权限，建议前往系统设置，允许应用访问照相机',
+  confirmText: '前往系统设置',
+} as const;
+
+const PUSH_DIALOG_IOS = {
+  title: '无法获取消息通知',
+  content: '当前无消息通知权限，建议前往系统设置，允许应用推送消息',
+  confirmText: '前往系统设置',
+} as const;
+
+const PUSH_DIALOG_ANDROID = {
+  title: '无法获取消息通知',
+  content: '当前无消息通知权限，请前往系统设置开启通知权限',
+  confirmText: '前往设置',
+} as const;
+
+const PUSH_CHECK_DIALOG = {
+  title: '通知权限检查',
+  content: '请在系统设置中确保已开启本应用的通知权限',
+  confirmText: '我知道了',
+  showCancel: false,
+} as const;
+
+function isIos(info: SystemInfo): boolean {
+  return info.osName.toLowerCase() === 'ios';
+}
+
+/** The Android major version from the start of the OS version text ("12.1" → 12). */
+export function androidMajor(version: string): number {
+  const n = Number.parseInt(version, 10);
+  return Number.isFinite(n) ? n : 0;
+}
+
+async function offerSettings(deps: PermissionDeps, dialog: { title: string; content: string; confirmText: string }): Promise<void> {
+  const answer = await deps.ui().modal({ ...dialog, showCancel: true });
+  if (answer.confirm) await deps.permissions.openAppSettings();
+}
+
+/** Camera check after picking or scanning failed: offers the system settings when the camera is not allowed. */
+export async function getPermission(deps: PermissionDeps): Promise<void> {
+  try {
+    const allowed = isIos(deps.system())
+      ? await deps.permissions.isAllowed('camera')
+      : (await deps.permissions.request('android.permission.CAMERA')) === 'granted';
+    if (!allowed) await offerSettings(deps, CAMERA_DIALOG);
+  } catch (err) {
+    console.warn('camera permission check failed', err);
+    await offerSettings(deps, CAMERA_DIALOG);
+  }
+}
+
+/** Notification check on every new printer picture. */
+export async function getPushPermission(deps: PermissionDeps): Promise<void> {
+  const info = deps.system();
+  if (isIos(info)) {
+    if (!(await deps.permissions.isAllowed('push'))) await offerSettings(deps, PUSH_DIALOG_IOS);
+    return;
+  }
+  const major = androidMajor(info.osVersion);
+  if (major >= 13) {
+    const answer = await deps.permissions.request('android.permission.POST_NOTIFICATIONS');
+    if (answer !== 'granted') await offerSettings(deps, PUSH_DIALOG_ANDROID);
+    return;
+  }
+  if (major >= 7) {
+    let enabled: boolean;
+    try {
+      enabled = await deps.permissions.areNotificationsEnabled();
+    } catch {
+      await deps.ui().modal(PUSH_CHECK_DIALOG);
+      return;
+    }
+    if (!enabled) await offerSettings(deps, PUSH_DIALOG_ANDROID);
+    return;
+  }
+  await deps.ui().modal(PUSH_CHECK_DIALOG);
+}
+
+export interface LaunchDeps extends PermissionDeps {
+  notifications: Notifications;
+  storage: KeyValueStorage;
+  nav: Navigator;
+  /** Resolves once the home tab is shown after a switch (so the bank can be opened above it). */
+  whenHomeShown: () => Promise<void>;
+}
+
+/** What every page shares. */
+export interface GlobalData {
+  sortedUrlList: UrlEntry[];
+  getPermission: () => Promise<void>;
+  getPushPermission: () => Promise<void>;
+}
+
+export function createGlobalData(deps: PermissionDeps, hosts = settings.linkHosts, port = settings.linkPort): GlobalData {
+  return {
+    sortedUrlList: buildSortedUrlList(hosts, port),
+    getPermission: () => getPermission(deps),
+    getPushPermission: () => getPushPermission(deps),
+  };
+}
+
+/** A tap on one of the app's notifications leads to the question bank. */
+export async function handleNotificationTap(deps: LaunchDeps, payload: unknown): Promise<void> {
+  await deps.notifications.clearAll().catch((err) => console.warn('clearing notifications failed', err));
+  deps.storage.set(StorageKey.appLaunchedByPush, payload ?? '');
+  deps.storage.remove(StorageKey.newImageCount);
+  if (deps.nav.currentRoute().includes('tiku')) return;
+  const shown = deps.whenHomeShown();
+  await deps.nav.switchTab(Route.home);
+  await shown;
+  await deps.nav.navigateTo(Route.tiku);
+}
+
+/** Asks the push service for this phone's client id when notifications are allowed and none is stored. */
+export async function fetchClientId(deps: Pick<LaunchDeps, 'notifications' | 'storage'>): Promise<void> {
+  try {
+    if (deps.storage.get(StorageKey.cid)) return;
+    if (!(await deps.notifications.isAuthorized())) return;
+    const cid = await deps.notifications.getClientId();
+    if (cid) deps.storage.set(StorageKey.cid, cid);
+  } catch (err) {
+    console.warn('push client id unavailable', err);
+  }
+}
+
+/** The tab bar's middle button: the crop page, sliding in from the bottom. */
+export function openMidButton(nav: Navigator): Promise<unknown> {
+  return nav.navigateTo({ url: MID_BUTTON_TARGET, animationType: 'slide-in-bottom', animationDuration: 150 });
+}
+
+/** Launch: the notification tap handler and the client-id fetch. */
+export function onLaunch(deps: LaunchDeps): () => void {
+  const off = deps.notifications.onTap((tap) => void handleNotificationTap(deps, tap.payload));
+  void fetchClientId(deps);
+  return off;
+}

@@ -1,0 +1,100 @@
+import { createApp, h, ref } from 'vue';
+import { ActionSheet, closeToast, showConfirmDialog, showDialog, showImagePreview, showLoadingToast, showToast, allowMultipleToast } from 'vant';
+import type { ActionSheetResult, ModalOptions, ModalResult, ToastOptions, Ui } from './ui';
+
+allowMultipleToast(false);
+
+/** The app's feedback over vant: one toast at a time, dialogs as awaited promises. */
+export function createVantUi(): Ui {
+  return {
+    toast(options: ToastOptions | string) {
+      const o = typeof options === 'string' ? { title: options } : options;
+      const type = o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : o.icon === 'loading' ? 'loading' : 'text';
+      showToast({ message: o.title, type, duration: o.duration ?? 1500, forbidClick: o.mask ?? false, className: 'lm-toast' });
+    },
+    hideToast() {
+      closeToast();
+    },
+    showLoading(title = '', mask = true) {
+      showLoadingToast({ message: title, duration: 0, forbidClick: mask, className: 'lm-loading' });
+    },
+    hideLoading() {
+      closeToast();
+    },
+    async modal(o: ModalOptions): Promise<ModalResult> {
+      if (o.editable) return editableModal(o);
+      const options = {
+        title: o.title,
+        message: o.content ?? '',
+        confirmButtonText: o.confirmText ?? '确定',
+        cancelButtonText: o.cancelText ?? '取消',
+        className: 'lm-dialog',
+      };
+      if (o.showCancel === false) {
+        await showDialog(options);
+        return { confirm: true, cancel: false };
+      }
+      try {
+        await showConfirmDialog(options);
+        return { confirm: true, cancel: false };
+      } catch {
+        return { confirm: false, cancel: true };
+      }
+    },
+    actionSheet(items: string[]): Promise<ActionSheetResult> {
+      return new Promise((resolve) => {
+        const host = document.createElement('div');
+        document.body.appendChild(host);
+        const show = ref(true);
+        let done = false;
+        const finish = (r: ActionSheetResult) => {
+          if (done) return;
+          done = true;
+          show.value = false;
+          resolve(r);
+          setTimeout(() => { app.unmount(); host.remove(); }, 300);
+        };
+        const app = createApp({
+          render: () =>
+            h(ActionSheet, {
+              show: show.value,
+              actions: items.map((name) => ({ name })),
+              cancelText: '取消',
+              closeOnClickAction: true,
+              'onUpdate:show': (v: boolean) => { if (!v) finish({ cancelled: true, tapIndex: -1 }); },
+              onSelect: (_a: unknown, index: number) => finish({ cancelled: false, tapIndex: index }),
+              onCancel: () => finish({ cancelled: true, tapIndex: -1 }),
+            }),
+        });
+        app.mount(host);
+      });
+    },
+    previewImage(urls: string[], current = 0) {
+      showImagePreview({ images: urls, startPosition: current });
+    },
+  };
+}
+
+async function editableModal(o: ModalOptions): Promise<ModalResult> {
+  const text = ref('');
+  const message = () =>
+    h('input', {
+      class: 'lm-dialog__input',
+      placeholder: o.placeholderText ?? '',
+      value: text.value,
+      onInput: (e: Event) => { text.value = (e.target as HTMLInputElement).value; },
+      style: 'width:100%;box-sizing:border-box;padding:8px;border:1px solid #ddd;border-radius:4px;font-size:15px',
+    });
+  try {
+    await showConfirmDialog({
+      title: o.title,
+      message,
+      confirmButtonText: o.confirmText ?? '确定',
+      cancelButtonText: o.cancelText ?? '取消',
+      showCancelButton: o.showCancel !== false,
+    });
+    return { confirm: true, cancel: false, content: text.value };
+  } catch {
+    return { confirm: false, cancel: true, content: text.value };
+  }
+}

@@ -1,0 +1,93 @@
+import { createApp } from 'vue';
+import 'vant/lib/index.css';
+import App from './App.vue';
+import { PageStack, type StackPage } from './kit/stack';
+import { installNavigator } from './kit/navigation';
+import { installUi, ui } from './kit/ui';
+import { createVantUi } from './kit/vantUi';
+import { entryPage, isTab, pageEntry } from './pages';
+import { installPlatform, platform } from './platform';
+import { createPlatform } from './platform/pick';
+import { createGlobalData, onLaunch, openMidButton, type GlobalData } from './app';
+
+declare global {
+  interface Window {
+    /** The running app, for the shell and for tests. */
+    lumora?: { stack: PageStack; globalData: GlobalData };
+  }
+}
+
+function routeOfHash(): string {
+  const raw = location.hash.replace(/^#\/?/, '');
+  return raw;
+}
+
+function hashOf(page: StackPage | undefined): string {
+  if (!page) return '';
+  const qs = Object.entries(page.query)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&');
+  return `#/${page.route}${qs ? `?${qs}` : ''}`;
+}
+
+/** Keeps the address showing the top page, and turns the browser's back into a back request. */
+function syncAddress(stack: PageStack): void {
+  let writing = false;
+  stack.onTopChange = (top) => {
+    const next = hashOf(top);
+    if (location.hash === next) return;
+    writing = true;
+    history.replaceState({ lumora: true }, '', next);
+    writing = false;
+  };
+  // One spare history entry above the app: the browser's back pops it and we put it back.
+  history.replaceState({ lumoraBase: true }, '', location.hash);
+  history.pushState({ lumora: true }, '', location.hash);
+  window.addEventListener('popstate', () => {
+    stack.backRequest('backbutton');
+    history.pushState({ lumora: true }, '', hashOf(stack.top()));
+  });
+  window.addEventListener('hashchange', () => {
+    if (writing) return;
+    const target = routeOfHash();
+    const route = target.split('?')[0];
+    if (!pageEntry(route) || route === stack.currentRoute()) return;
+    void (isTab(route) ? stack.switchTab(target) : stack.navigateTo(target));
+  });
+}
+
+async function start(): Promise<void> {
+  const p = await createPlatform();
+  installPlatform(p);
+  installUi(createVantUi());
+  const stack = new PageStack();
+  stack.entryRoute = entryPage;
+  installNavigator(stack);
+
+  const permissionDeps = { system: () => platform().system.info(), permissions: p.permissions, ui };
+  const globalData = createGlobalData(permissionDeps);
+  window.lumora = { stack, globalData };
+
+  const first = routeOfHash();
+  const firstRoute = first.split('?')[0];
+  await stack.reLaunch(pageEntry(firstRoute) ? first : entryPage);
+  syncAddress(stack);
+  p.system.onBackButton?.(() => stack.backRequest('backbutton'));
+
+  createApp(App, {
+    stack,
+    statusBarHeight: p.system.info().statusBarHeight,
+    onMidButton: () => void openMidButton(stack),
+  }).mount('#app');
+
+  onLaunch({
+    ...permissionDeps,
+    notifications: p.notifications,
+    storage: p.storage,
+    nav: stack,
+    whenHomeShown: () => stack.whenShown(entryPage),
+  });
+  void p.system.hideLaunchScreen();
+}
+
+void start();
