@@ -4,10 +4,15 @@
  */
 type Env = Record<string, string | undefined>;
 
+/**
+ * Build-time VITE_* values, then values set on the page before the app starts
+ * (`window.lumoraSettings`, same names), so a built app can be pointed at another peer.
+ */
 function readEnv(): Env {
   const meta = import.meta as ImportMeta & { env?: Env };
-  if (meta.env) return meta.env;
-  return typeof process !== 'undefined' ? (process.env as Env) : {};
+  const base = meta.env ?? (typeof process !== 'undefined' ? (process.env as Env) : {});
+  const runtime = (globalThis as { lumoraSettings?: Env }).lumoraSettings;
+  return runtime ? { ...base, ...runtime } : base;
 }
 
 function list(value: string | undefined, fallback: string[]): string[] {

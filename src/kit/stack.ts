@@ -55,6 +55,8 @@ export class PageStack implements Navigator {
     pages: [] as StackPage[],
   });
   private nextId = 1;
+  /** The last lifecycle calls, "route:hook", for development tools and tests. */
+  readonly trace: string[] = [];
   /** Called after every change of the top page (address bar sync). */
   onTopChange: ((top: StackPage | undefined) => void) | null = null;
 
@@ -76,6 +78,7 @@ export class PageStack implements Navigator {
     page.model = markRaw(model) as PageLifecycle;
     if (page.loaded) return;
     page.loaded = true;
+    this.note(page, 'onLoad');
     void model.onLoad?.(page.query);
     if (this.top()?.id === page.id) this.show(page);
   }
@@ -136,14 +139,14 @@ export class PageStack implements Navigator {
 
   async navigateBack(delta = 1): Promise<void> {
     const top = this.state.pages.at(-1);
-    if (top?.model?.onBackPress?.({ from: 'navigateBack' }) === true) return;
+    if (top && this.keeps(top, 'navigateBack')) return;
     this.pop(delta);
   }
 
   /** A back request from the back key or the browser: the top page may keep itself. Returns whether it went back. */
   backRequest(origin: BackOrigin = 'backbutton'): boolean {
     const top = this.top();
-    if (top?.model?.onBackPress?.({ from: origin }) === true) return false;
+    if (top && this.keeps(top, origin)) return false;
     if (this.state.pages.length === 0) return false;
     if (this.state.pages.length === 1 && !this.state.currentTab) {
       // A page opened on its own (by address) goes back to the entry tab.
@@ -155,6 +158,12 @@ export class PageStack implements Navigator {
   }
 
   entryRoute = 'pages/home/home';
+
+  /** Asks the page whether it keeps itself on a back request. */
+  private keeps(page: StackPage, from: BackOrigin): boolean {
+    this.trace.push(`${page.route}:onBackPress:${from}`);
+    return page.model?.onBackPress?.({ from }) === true;
+  }
 
   setTitle(page: StackPage, title: string): void {
     page.title = title;
@@ -205,6 +214,7 @@ export class PageStack implements Navigator {
   private show(p: StackPage): void {
     if (p.shown || !p.model) return;
     p.shown = true;
+    this.note(p, 'onShow');
     void p.model.onShow?.();
     const waiting = this.shownWaiters.get(p.route) ?? [];
     this.shownWaiters.delete(p.route);
@@ -223,14 +233,21 @@ export class PageStack implements Navigator {
   private hide(p: StackPage): void {
     if (!p.shown) return;
     p.shown = false;
+    this.note(p, 'onHide');
     p.model?.onHide?.();
   }
 
   /** A closed page gets onUnload alone, not onHide first. */
   private unload(p: StackPage): void {
     p.shown = false;
+    this.note(p, 'onUnload');
     p.model?.onUnload?.();
     p.model = undefined;
+  }
+
+  private note(p: StackPage, hook: string): void {
+    this.trace.push(`${p.route}:${hook}`);
+    if (this.trace.length > 200) this.trace.splice(0, this.trace.length - 200);
   }
 
   private check(route: string): void {
