@@ -1,0 +1,212 @@
+/**
+ * Canvas pixels (RGBA, rows from the top) to a 1-bit BMP page, by a gray threshold or by
+ * error-diffusion dithering. The printer's pages and its screen pictures are made here, so the
+ * output must stay bit for bit what the printer has always been sent.
+ */
+import { CreateBlackWhite, HEADER_BYTES, rowOffset, rowStride } from './bmp';
+
+export type Rgba = Uint8Array | Uint8ClampedArray;
+
+/** Gray level as the printer pipeline defines it, in double precision, added left to right. */
+function grayOf(r: number, g: number, b: number): number {
+  return 0.3 * r + 0.59 * g + 0.11 * b;
+}
+
+/** 1 when the pixel's unrounded gray is above the threshold, else 0 (also outside the picture). */
+export function getCanvasImagePixelBWColor(
+  data: Rgba,
+  width: number,
+  height: number,
+  x: number,
+  y: number,
+  threshold: number,
+): 0 | 1 {
+  if (!(x >= 0 && y >= 0 && x < width && y < height)) return 0;
+  const i = (y * width + x) * 4;
+  if (i + 2 >= data.length) return 0;
+  return grayOf(data[i], data[i + 1], data[i + 2]) > threshold ? 1 : 0;
+}
+
+function acceptable(data: Rgba | null | undefined, width: number, height: number): data is Rgba {
+  return (
+    !!data &&
+    Number.isSafeInteger(width) &&
+    Number.isSafeInteger(height) &&
+    width > 0 &&
+    height > 0 &&
+    data.length >= width * height * 4
+  );
+}
+
+/**
+ * Encodes RGBA pixels. Threshold mode: gray ≤ threshold is black, row padding white. Dither mode
+ * (threshold unused): error diffusion on the rounded-down grays, row padding black. Nothing for
+ * pixels that do not fill the given size.
+ */
+export function CanvasImageData2BWBMP(
+  data: Rgba | null | undefined,
+  width: number,
+  height: number,
+  threshold: number,
+  dither: boolean,
+): Uint8Array | undefined {
+  if (!acceptable(data, width, height)) return undefined;
+  return dither ? ditherEncode(data, width, height) : thresholdEncode(data, width, height, threshold);
+}
+
+function thresholdEncode(d: Rgba, w: number, h: number, threshold: number): Uint8Array {
+  const page = CreateBlackWhite(w, h);
+  page.fill(0xff, HEADER_BYTES);
+  const stride = rowStride(w);
+  const full = w >>> 3;
+  const tail = w & 7;
+  let i = 0;
+  for (let y = 0; y < h; y++) {
+    let o = rowOffset(y, h, stride);
+    for (let k = 0; k < full; k++) {
+      let acc = 0;
+      for (let bit = 0; bit < 8; bit++) {
+        acc = (acc << 1) | (0.3 * d[i] + 0.59 * d[i + 1] + 0.11 * d[i + 2] > threshold ? 1 : 0);
+        i += 4;
+      }
+      page[o++] = acc;
+    }
+    if (tail !== 0) {
+      // the padding bits after the last pixel stay white
+      let acc = 0xff >>> tail;
+      for (let bit = 0; bit < tail; bit++) {
+        if (0.3 * d[i] + 0.59 * d[i + 1] + 0.11 * d[i + 2] > threshold) acc |= 0x80 >>> bit;
+        i += 4;
+      }
+      page[o] = acc;
+    }
+  }
+  return page;
+}
+
+const WHITE_ABOVE = 128;
+
+function grayRow(d: Rgba, from: number, w: number, into: Int32Array): void {
+  for (let x = 0, i = from; x < w; x++, i += 4) into[x] = (0.3 * d[i] + 0.59 * d[i + 1] + 0.11 * d[i + 2]) | 0;
+}
+
+/**
+ * Error diffusion with shares 7 right, 5 below, 1 below right and 3 below left of e/16 rounded
+ * down; a neighbour pushed past 255 is clamped and turns white at once, one pulled below 0 is
+ * clamped to 0. The last column and the bottom row take the plain test and pass nothing on.
+ * The page starts black and only white bits are set.
+ */
+function ditherEncode(d: Rgba, w: number, h: number): Uint8Array {
+  const page = CreateBlackWhite(w, h);
+  const stride = rowStride(w);
+  let cur = new Int32Array(w);
+  let next = new Int32Array(w);
+  grayRow(d, 0, w, cur);
+  const last = w - 1;
+  for (let y = 0; y < h - 1; y++) {
+    grayRow(d, (y + 1) * w * 4, w, next);
+    const o = rowOffset(y, h, stride);
+    const on = o - stride; // the row below is stored just before
+    let acc = 0;
+    for (let x = 0; x < last; x++) {
+      const p = cur[x];
+      if (p > WHITE_ABOVE) {
+        acc |= 0x80 >>> (x & 7);
+        const q = (255 - p) >>> 4;
+        if (q !== 0) {
+          let s = 7 * q;
+          let v = cur[x + 1];
+          cur[x + 1] = v < s ? 0 : v - s;
+          s = 5 * q;
+          v = next[x];
+          next[x] = v < s ? 0 : v - s;
+          v = next[x + 1];
+          next[x + 1] = v < q ? 0 : v - q;
+          if (x > 0) {
+            s = 3 * q;
+            v = next[x - 1];
+            next[x - 1] = v < s ? 0 : v - s;
+          }
+        }
+      } else {
+        const q = p >>> 4;
+        if (q !== 0) {
+          // a saturated right neighbour is 255 and so decided white when its turn comes
+          let s = 7 * q;
+          let v = cur[x + 1];
+          cur[x + 1] = v > 255 - s ? 255 : v + s;
+          s = 5 * q;
+          v = next[x];
+          if (v > 255 - s) {
+            next[x] = 255;
+            page[on + (x >>> 3)] |= 0x80 >>> (x & 7);
+          } else next[x] = v + s;
+          v = next[x + 1];
+          if (v > 255 - q) {
+            next[x + 1] = 255;
+            page[on + ((x + 1) >>> 3)] |= 0x80 >>> ((x + 1) & 7);
+          } else next[x + 1] = v + q;
+          if (x > 0) {
+            s = 3 * q;
+            v = next[x - 1];
+            if (v > 255 - s) {
+              next[x - 1] = 255;
+              page[on + ((x - 1) >>> 3)] |= 0x80 >>> ((x - 1) & 7);
+            } else next[x - 1] = v + s;
+          }
+        }
+      }
+      if ((x & 7) === 7) {
+        page[o + (x >>> 3)] |= acc;
+        acc = 0;
+      }
+    }
+    if (cur[last] > WHITE_ABOVE) acc |= 0x80 >>> (last & 7);
+    page[o + (last >>> 3)] |= acc;
+    const t = cur;
+    cur = next;
+    next = t;
+  }
+  const o = rowOffset(h - 1, h, stride);
+  for (let x = 0; x < w; x++) if (cur[x] > WHITE_ABOVE) page[o + (x >>> 3)] |= 0x80 >>> (x & 7);
+  return page;
+}
+
+/** What the encoder needs of a canvas: its pixels; a 2D context fits as it is. */
+export interface CanvasPixelSource {
+  getImageData(
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+  ): { data: Rgba; width: number; height: number } | Promise<{ data: Rgba; width: number; height: number }>;
+}
+
+/**
+ * Reads a rectangle of the handed-in canvas and encodes it with the size the canvas reports for
+ * the pixels it gave. Exactly one callback is called: `fail` when the canvas cannot be read or
+ * the pixels cannot be encoded.
+ */
+export function CanvasToBWBMP(
+  canvas: CanvasPixelSource,
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+  threshold: number,
+  dither: boolean,
+  success: (page: Uint8Array) => void,
+  fail: () => void,
+): void {
+  let called = false;
+  const once = (page: Uint8Array | undefined): void => {
+    if (called) return;
+    called = true;
+    if (page) success(page);
+    else fail();
+  };
+  Promise.resolve()
+    .then(() => canvas.getImageData(x, y, width, height))
+    .then((img) => CanvasImageData2BWBMP(img.data, img.width, img.height, threshold, dither))
+    .then(once, () => once(undefined));
+}

@@ -1,0 +1,286 @@
+/**
+ * Stacking, cutting and turning 1-bit pages for the print preview. Every operation builds new
+ * pages and leaves its inputs as they were; a page whose header does not describe rows that are
+ * really there is treated like one that is not a BMP at all.
+ */
+import type { Ui } from '../../kit/ui';
+import { ui as installedUi } from '../../kit/ui';
+import type { Navigator } from '../../kit/navigation';
+import { nav as installedNav } from '../../kit/navigation';
+import { Route } from '../routes';
+import {
+  BWBMP_Check,
+  CreateBlackWhite,
+  HEADER_BYTES,
+  MAX_PIXEL_BYTES,
+  lastByteMask,
+  isWhiteRow,
+  pageGeometry,
+  read16,
+  rowOffset,
+  rowStride,
+} from './bmp';
+import type { PageGeometry } from './bmp';
+
+export { BMP_GetHeight } from './bmp';
+
+/**
+ * Stacks pictures top to bottom against the left edge on a white background as wide as the
+ * widest. A member as wide as the result is copied whole; a narrower one gives only its own
+ * pixels, so its row padding never shows as dots beside it.
+ */
+export function BWBMP_Combine_Vertical(list: readonly Uint8Array[] | null | undefined): Uint8Array | undefined {
+  if (!list || list.length === 0) return undefined;
+  const geos: PageGeometry[] = [];
+  for (const member of list) {
+    const g = BWBMP_Check(member) ? pageGeometry(member) : undefined;
+    if (!g) {
+      console.log(list);
+      return undefined;
+    }
+    geos.push(g);
+  }
+  let width = 0;
+  let height = 0;
+  for (const g of geos) {
+    width = Math.max(width, g.width);
+    height += g.height;
+  }
+  const stride = rowStride(width);
+  if (stride * height > MAX_PIXEL_BYTES) {
+    console.log(list);
+    return undefined;
+  }
+  const out = CreateBlackWhite(width, height);
+  out.fill(0xff, HEADER_BYTES);
+  let top = 0;
+  list.forEach((member, m) => {
+    const g = geos[m];
+    const pixelBytes = g.stride * g.height;
+    // the member's stored rows land in one run of the result's stored rows, in the same order
+    const firstStored = height - top - g.height;
+    if (g.width === width) {
+      out.set(member.subarray(HEADER_BYTES, HEADER_BYTES + pixelBytes), HEADER_BYTES + stride * firstStored);
+    } else {
+      const full = g.width >>> 3;
+      const mask = lastByteMask(g.width);
+      for (let r = 0; r < g.height; r++) {
+        const from = HEADER_BYTES + g.stride * r;
+        const to = HEADER_BYTES + stride * (firstStored + r);
+        out.set(member.subarray(from, from + full), to);
+        if (mask !== 0xff) out[to + full] = (member[from + full] & mask) | (~mask & 0xff);
+      }
+    }
+    top += g.height;
+  });
+  return out;
+}
+
+export type PrintLayout = 'portrait' | 'landscape';
+
+/** The preview state that cutting reads and sets. */
+export interface ClipHost {
+  /** Cut positions between pages, in preview units. */
+  clipHeights: number[];
+  /** Page-label positions, in preview units. */
+  pageNumbers: number[];
+  /** Rendering or cutting under way. */
+  prepare: boolean;
+  printLayout: PrintLayout;
+  /** Recomputes the page labels from the cut positions; without it they are set directly. */
+  updatePageNumbers?(): void;
+  ui?: Ui;
+  nav?: Navigator;
+}
+
+/** Preview units a source row takes on screen. */
+export const ROW_UNITS: Record<PrintLayout, number> = { portrait: 0.8, landscape: 0.4 };
+/** Where the first page label sits, in preview units. */
+export const FIRST_LABEL_AT = 20;
+
+const BROKEN_DIALOG = {
+  title: '提示',
+  content: '当前题目数据存在异常，请重新选择！',
+  confirmText: '回到首页',
+  cancelText: '返回上一页',
+  showCancel: true,
+};
+
+function relabel(host: ClipHost): void {
+  host.prepare = false;
+  if (host.updatePageNumbers) host.updatePageNumbers();
+  else host.pageNumbers = [FIRST_LABEL_AT, ...host.clipHeights];
+}
+
+function reportBroken(host: ClipHost): void {
+  console.log('该数据不是BMP图片');
+  const feedback = host.ui ?? installedUi();
+  void feedback
+    .modal(BROKEN_DIALOG)
+    .then((r) => {
+      const n = host.nav ?? installedNav();
+      return r.confirm ? n.switchTab(Route.home) : n.navigateBack();
+    })
+    .catch((e: unknown) => console.log('BMP_Clip', e));
+}
+
+/**
+ * Cuts a tall picture into pages of `clipHeight` rows, ending each page at the lowest white row
+ * within `searchDepth` rows of its bottom so that no text line is split; the rows below that
+ * white row open the next page. A rest that is all white makes no page. Sets the host's cut
+ * positions, page labels and `prepare`.
+ */
+export function BMP_Clip(
+  this: ClipHost,
+  source: Uint8Array | null | undefined,
+  clipHeight: number,
+  searchDepth: number,
+): Uint8Array[] | undefined {
+  this.clipHeights = [];
+  this.pageNumbers = [];
+  if (!source) return undefined;
+  if (source[0] !== 66 || source[1] !== 77) {
+    reportBroken(this);
+    return undefined;
+  }
+  const bpp = read16(source, 28);
+  if (bpp !== 1) {
+    console.log('该BMP图片不是单色图' + bpp);
+    return undefined;
+  }
+  const g = pageGeometry(source);
+  if (!g) {
+    reportBroken(this);
+    return undefined;
+  }
+  if (!Number.isSafeInteger(clipHeight) || clipHeight <= 0 || !Number.isSafeInteger(searchDepth)) return undefined;
+  const H = clipHeight;
+  // a search above the page's first row would give a page that does not move on
+  const S = Math.max(0, Math.min(searchDepth, H));
+  const { width: W, height: T, stride } = g;
+  const units = ROW_UNITS[this.printLayout] ?? ROW_UNITS.portrait;
+  if (Math.ceil(T / H) === 1) {
+    this.clipHeights = [];
+    relabel(this);
+  }
+  const rowAt = (y: number): number => rowOffset(y, T, stride);
+  const page = (from: number, rows: number): Uint8Array => {
+    const out = CreateBlackWhite(W, H);
+    out.fill(0xff, HEADER_BYTES);
+    // source rows from..from+rows-1 are stored contiguously, bottom row first
+    const src = rowAt(from + rows - 1);
+    out.set(source.subarray(src, src + stride * rows), rowOffset(rows - 1, H, stride));
+    return out;
+  };
+  const pages: Uint8Array[] = [];
+  let start = 0;
+  for (;;) {
+    if (start + H >= T) {
+      let allWhite = true;
+      for (let y = T - 1; y >= start; y--) {
+        if (!isWhiteRow(source, rowAt(y), W)) {
+          allWhite = false;
+          break;
+        }
+      }
+      if (allWhite) {
+        if (this.clipHeights.length > 0) this.clipHeights = this.clipHeights.slice(0, -1);
+        relabel(this);
+      } else {
+        pages.push(page(start, T - start));
+      }
+      break;
+    }
+    let f = 0;
+    for (let k = 0; k < S; k++) {
+      if (isWhiteRow(source, rowAt(start + H - 1 - k), W)) {
+        f = k;
+        break;
+      }
+    }
+    pages.push(page(start, H - f));
+    const end = start + H - f;
+    this.clipHeights = [...this.clipHeights, units * end];
+    relabel(this);
+    start = end;
+  }
+  return pages;
+}
+
+/*
+ * Transposes an 8 × 8 bit block: byte k of the input is row k with its leftmost pixel in the
+ * high bit; byte i of the output holds column i the same way. Rotation moves whole bytes.
+ */
+const block = new Uint8Array(8);
+function transpose8(a: Uint8Array): void {
+  let x = (a[0] << 24) | (a[1] << 16) | (a[2] << 8) | a[3];
+  let y = (a[4] << 24) | (a[5] << 16) | (a[6] << 8) | a[7];
+  let t = (x ^ (x >>> 7)) & 0x00aa00aa;
+  x = x ^ t ^ (t << 7);
+  t = (y ^ (y >>> 7)) & 0x00aa00aa;
+  y = y ^ t ^ (t << 7);
+  t = (x ^ (x >>> 14)) & 0x0000cccc;
+  x = x ^ t ^ (t << 14);
+  t = (y ^ (y >>> 14)) & 0x0000cccc;
+  y = y ^ t ^ (t << 14);
+  t = (x & 0xf0f0f0f0) | ((y >>> 4) & 0x0f0f0f0f);
+  y = ((x << 4) & 0xf0f0f0f0) | (y & 0x0f0f0f0f);
+  a[0] = t >>> 24;
+  a[1] = (t >>> 16) & 0xff;
+  a[2] = (t >>> 8) & 0xff;
+  a[3] = t & 0xff;
+  a[4] = y >>> 24;
+  a[5] = (y >>> 16) & 0xff;
+  a[6] = (y >>> 8) & 0xff;
+  a[7] = y & 0xff;
+}
+
+/**
+ * Turns a picture by a quarter: clockwise the top-left corner goes to the top-right,
+ * counter-clockwise the top-right goes to the top-left. The result starts black, padding
+ * included, and takes the source's white pixels.
+ */
+export function BMP_Rotate(source: Uint8Array | null | undefined, counterClockwise: boolean): Uint8Array | undefined {
+  if (!source) {
+    console.log('无效的输入参数');
+    return undefined;
+  }
+  if (source[0] !== 66 || source[1] !== 77) {
+    console.log('Source数据不是BMP图片');
+    return undefined;
+  }
+  const bpp = read16(source, 28);
+  if (bpp !== 1) {
+    console.log('该BMP图片不是单色图' + bpp);
+    return undefined;
+  }
+  const g = pageGeometry(source);
+  if (!g) {
+    console.log('Source数据不是BMP图片');
+    return undefined;
+  }
+  const { width: W, height: T, stride } = g;
+  const out = CreateBlackWhite(T, W);
+  const outStride = rowStride(T);
+  const srcBytes = (W + 7) >>> 3;
+  const outBytes = (T + 7) >>> 3;
+  const srcRow = (y: number): number => HEADER_BYTES + stride * (T - 1 - y);
+  const outRow = (y: number): number => HEADER_BYTES + outStride * (W - 1 - y);
+  for (let a = 0; a < srcBytes; a++) {
+    const xs = Math.min(8, W - 8 * a); // source columns of this byte that are pixels
+    for (let j = 0; j < outBytes; j++) {
+      for (let k = 0; k < 8; k++) {
+        // output pixel 8j+k of a row comes from one source row; rows past the edge give black
+        const y = counterClockwise ? 8 * j + k : T - 1 - 8 * j - k;
+        block[k] = y >= 0 && y < T ? source[srcRow(y) + a] : 0;
+      }
+      transpose8(block);
+      for (let i = 0; i < xs; i++) {
+        const x = 8 * a + i;
+        const ty = counterClockwise ? W - 1 - x : x;
+        out[outRow(ty) + j] = block[i];
+      }
+    }
+  }
+  return out;
+}
