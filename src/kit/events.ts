@@ -10,6 +10,8 @@ export const AppEvent = {
   messageReadNotification: 'messageReadNotification',
   screenReadNotification: 'screenReadNotification',
   loginOut: 'loginOut',
+  /** The phone's network went up (true) or down (false). */
+  changeIsConnected: 'changeIsConnected',
   sendImageSrc: 'sendImageSrc',
   replaceImage: 'replaceImage',
 } as const;

@@ -1,5 +1,7 @@
 /** Local notifications, the push service's client id, the app badge and taps on notifications. */
 export interface LocalNotice {
+  /** A notice with the id of one still shown replaces it. */
+  id?: number;
   title: string;
   body: string;
   /** Handed back with the tap. */

@@ -1,0 +1,623 @@
+import { AppEvent } from '../../kit/events';
+import { SECURE_PASSWORD, StorageKey } from '../keys';
+import {
+  PRINT_NOTICE_KIND,
+  Reply,
+  asBytes,
+  errorCode,
+  frameCode,
+  isFrame,
+  isSuccess,
+  padDataTo64,
+  parseDeviceInfo,
+  parseDeviceNotice,
+  parseUserInfo,
+  readI32,
+  screenReadState,
+} from './frame';
+import {
+  BIND_ERRORS,
+  LOGIN_ERRORS,
+  NEW_IMAGE_TITLE,
+  PRINT_DEVICE_OFFLINE,
+  PRINT_ERRORS,
+  REGISTER_ERRORS,
+  RESET_ERRORS,
+  SCREEN_PUSH_ERRORS,
+  Texts,
+  UNBIND_ERRORS,
+  errorToast,
+  newImageBody,
+  type ErrorTable,
+} from './texts';
+import type { RequestType, websocketUtil } from './websocket';
+
+type Link = websocketUtil;
+
+/** The app's new-picture notification replaces its previous one: one id for all of them. */
+export const NEW_IMAGE_NOTICE_ID = 1;
+/** Handed back when the user taps the new-picture notification. */
+export const NEW_IMAGE_NOTICE_PAYLOAD = JSON.stringify({ id: 'id', key: 'key' });
+
+const textEncoder = new TextEncoder();
+
+/**
+ * Every inbound message: the request timer stops (an unrelated message lets it run on), then a frame
+ * is acted on by its code and a payload goes where the awaited request type says.
+ */
+export function dispatchInbound(link: Link, data: ArrayBuffer | Uint8Array | string): void {
+  const pending = link.takeRequestTimer();
+  const bytes = typeof data === 'string' ? textEncoder.encode(data) : asBytes(data);
+  if (isFrame(bytes)) {
+    const code = frameCode(bytes);
+    if (pending && !(pending.expect !== 'payload' && pending.expect.includes(code))) link.resumeRequestTimer(pending);
+    link.cmd = bytes;
+    try {
+      handleFrame(link, code, bytes);
+    } catch (err) {
+      link.log(`handling reply 0x${code.toString(16)} failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    return;
+  }
+  if (pending && !(pending.expect === 'payload' && link.isdata)) link.resumeRequestTimer(pending);
+  try {
+    handlePayload(link, bytes);
+  } catch (err) {
+    link.log(`handling a payload failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+function handleFrame(link: Link, code: number, f: Uint8Array): void {
+  const ok = isSuccess(f);
+  switch (code) {
+    case Reply.verify:
+      return onVerify(link, ok, f);
+    case Reply.register:
+      return onRegister(link, ok, f);
+    case Reply.login:
+      return onLogin(link, ok, f);
+    case Reply.userInfo:
+      return onUserInfo(link, ok, f);
+    case Reply.deviceInfo:
+      return onDeviceInfo(link, ok, f);
+    case Reply.bind:
+      return onBind(link, ok, f);
+    case Reply.unbind:
+      return onUnbind(link, ok, f);
+    case Reply.imageList:
+      return onImageList(link, ok, f);
+    case Reply.imageInfo:
+      link.infoDataCallback?.(f);
+      return;
+    case Reply.imageData:
+      if (!ok) refuse(link, 'image_data', Texts.imageDataFailed);
+      return;
+    case Reply.deleteImage:
+      if (!ok) refuse(link, null, Texts.deleteFailed);
+      return;
+    case Reply.messagePush:
+      return onMessagePush(link, ok, f);
+    case Reply.messageInfo:
+      return;
+    case Reply.deviceState:
+      return onDeviceState(link, ok, f);
+    case Reply.print:
+      return onPrint(link, ok, f);
+    case Reply.handwriting:
+      return onHandwriting(link, ok, f);
+    case Reply.handwritingReady:
+      return onHandwritingReady(link, ok);
+    case Reply.searchTopic:
+      return onSearchTopic(link, ok, f);
+    case Reply.searchReady:
+      return onSearchReady(link, ok, f);
+    case Reply.file:
+      return onFile(link, ok, f);
+    case Reply.deleteAccount:
+      return onDeleteAccount(link, ok, f);
+    case Reply.screenPush:
+      return onScreenPush(link, ok, f);
+    case Reply.screenPushResult:
+      return onScreenPushResult(link, ok, f);
+    case Reply.forgotPassword:
+      return onForgotPassword(link, ok, f);
+    case Reply.screenInfo:
+      return onScreenInfo(link, ok, f);
+    case Reply.remoteLogin:
+      link.skipReconnect = true;
+      link.toast(Texts.remoteLogin);
+      return;
+    case Reply.deviceNotice:
+      return onDeviceNotice(link, f);
+    case Reply.dataResult:
+      return onDataResult(link, ok, f);
+    default:
+      link.log(`unknown reply 0x${code.toString(16)} ignored`);
+  }
+}
+
+// --- helpers ---------------------------------------------------------------------------------
+
+/** A refused request: the overlay goes, an awaited payload of its kind will not come, a toast. */
+function refuse(link: Link, payload: RequestType | null, toast?: { title: string; icon?: 'none' | 'error' | 'success' }): void {
+  link.hideOverlay();
+  if (payload) dropAwaitedPayload(link, payload);
+  if (toast) link.toast(toast);
+}
+
+function toastByCode(link: Link, table: ErrorTable, code: number): void {
+  const t = errorToast(table, code);
+  if (t) link.toast(t);
+}
+
+/** A refused request's payload will not come; a later stray message must not be taken for it. */
+function dropAwaitedPayload(link: Link, type: RequestType): void {
+  if (link.isdata && link.requestType === type) link.isdata = false;
+}
+
+// --- account ---------------------------------------------------------------------------------
+
+function onVerify(link: Link, ok: boolean, f: Uint8Array): void {
+  const code = errorCode(f);
+  if (!ok) {
+    link.hideOverlay();
+    link.send_verifyCallback?.(false, code);
+    link.toast(Texts.verifyFailed);
+    return;
+  }
+  // A verify-only link has its session once it is verified.
+  if (!link.username && !link.password) link.markSessionUp();
+  link.send_verifyCallback?.(true, code);
+  link.send_verifyCallback = null;
+}
+
+function onRegister(link: Link, ok: boolean, f: Uint8Array): void {
+  const code = errorCode(f);
+  if (!ok) {
+    link.hideOverlay();
+    link.zhuceerror = true;
+    link.zhuceEventCallback?.(false, code);
+    toastByCode(link, REGISTER_ERRORS, code);
+    return;
+  }
+  link.zhuceerror = false;
+  link.zhuceEventCallback?.(true, code);
+  const { storage, secure } = link.deps;
+  storage.set(StorageKey.firstLogin, true);
+  storage.set(StorageKey.username, link.username);
+  const password = link.password;
+  secure.set(SECURE_PASSWORD, password).catch(() => link.log('remembering the password failed'));
+  // This link has done its work; the page logs in on a new one.
+  link.printerID = '';
+  link.username = '';
+  link.password = '';
+  link.zhuceEventCallback = null;
+}
+
+function onLogin(link: Link, ok: boolean, f: Uint8Array): void {
+  const code = errorCode(f);
+  if (!ok) {
+    link.hideOverlay();
+    link.emit(AppEvent.changeIsOpenSocket, false);
+    link.loginerror = true;
+    link.LoginEventCallback?.(false, code);
+    toastByCode(link, LOGIN_ERRORS, code);
+    link.log(`login refused (${code})`);
+    return;
+  }
+  link.markSessionUp();
+  link.emit(AppEvent.changeIsOpenSocket, true);
+  link.LoginEventCallback?.(true, code);
+  link.loginerror = false;
+  link.LoginEventCallback = null;
+  link.log('logged in');
+}
+
+function onUserInfo(link: Link, ok: boolean, f: Uint8Array): void {
+  if (!ok) {
+    link.hideOverlay();
+    link.toast(Texts.userInfoFailed);
+    return;
+  }
+  link.userInfoCallback?.(parseUserInfo(f));
+}
+
+function onDeleteAccount(link: Link, ok: boolean, f: Uint8Array): void {
+  const code = errorCode(f);
+  if (!ok) {
+    link.hideOverlay();
+    link.logoutCallback?.(false, code);
+    link.toast(Texts.deleteAccountFailed);
+    return;
+  }
+  link.logoutCallback?.(true, code);
+  link.logoutCallback = null;
+}
+
+function onForgotPassword(link: Link, ok: boolean, f: Uint8Array): void {
+  const code = errorCode(f);
+  if (!ok) {
+    link.hideOverlay();
+    link.forgotPasswordCallback?.(false, code);
+    toastByCode(link, RESET_ERRORS, code);
+    return;
+  }
+  link.forgotPasswordCallback?.(true, code);
+  link.forgotPasswordCallback = null;
+  link.toast(Texts.resetOk);
+}
+
+// --- devices ---------------------------------------------------------------------------------
+
+function onDeviceInfo(link: Link, ok: boolean, f: Uint8Array): void {
+  if (!ok) {
+    const printing = link.printAwaitsDevice;
+    refuse(link, null, Texts.deviceInfoFailed);
+    if (printing) failPrintBeforeHeader(link, errorCode(f));
+    return;
+  }
+  link.deviceInfoCallback?.(parseDeviceInfo(f));
+}
+
+/** A print whose device step was refused ends as a failure instead of leaving the link busy. */
+function failPrintBeforeHeader(link: Link, code: number): void {
+  link.cancelPrintDeviceStep();
+  link.stopRequestTimer();
+  link.setBusy(false);
+  link.overprint = false;
+  link.PrintEventCallback?.(false, code);
+  link.PrintEventCallback = null;
+  link.PrintBuffer = null;
+}
+
+function onBind(link: Link, ok: boolean, f: Uint8Array): void {
+  if (!ok) {
+    refuse(link, null);
+    toastByCode(link, BIND_ERRORS, errorCode(f));
+    return;
+  }
+  link.toast(Texts.bindOk);
+  link.installOnce('deviceInfoCallback', (info) => link.deps.storage.set(StorageKey.deviceInfo, info));
+  link.Get_device_information(0);
+}
+
+function onUnbind(link: Link, ok: boolean, f: Uint8Array): void {
+  if (!ok) {
+    refuse(link, null);
+    toastByCode(link, UNBIND_ERRORS, errorCode(f));
+    return;
+  }
+  link.toast(Texts.unbindOk);
+  link.deps.storage.remove(StorageKey.binded);
+  link.deps.storage.remove(StorageKey.deviceInfo);
+}
+
+function onDeviceState(link: Link, ok: boolean, f: Uint8Array): void {
+  if (!ok) {
+    refuse(link, null, Texts.deviceStateFailed);
+    return;
+  }
+  const state = f[9];
+  link.deviceState = state;
+  link.homeDeviceStateCallback?.(state);
+  link.deviceStateCallback?.(state);
+}
+
+function onDeviceNotice(link: Link, f: Uint8Array): void {
+  const notice = parseDeviceNotice(f);
+  switch (notice.kind) {
+    case 'new_image':
+      onNewImage(link);
+      break;
+    case 'message_read':
+      link.emit(AppEvent.messageReadNotification, notice.index, notice.state);
+      break;
+    case 'bind_done':
+      link.setBusy(false);
+      link.installOnce('userInfoCallback', (info) => {
+        if (!info.bindedDevices) return;
+        link.toast(Texts.bindDone);
+        link.deps.storage.set(StorageKey.binded, info.bindedDevices);
+      });
+      link.get_userinfor();
+      break;
+    case 'print_over':
+      link.setBusy(false);
+      link.PrintOverCallback?.(true);
+      break;
+    case 'device_down':
+      link.setBusy(false);
+      link.devicedownCallback?.(true);
+      break;
+    case 'device_offline':
+      link.emit(AppEvent.deviceOffline);
+      link.hideIndicator();
+      link.homeDeviceStateCallback?.(false);
+      link.deviceStateCallback?.(false);
+      break;
+    case 'device_online':
+      link.emit(AppEvent.deviceOnline);
+      link.hideIndicator();
+      link.homeDeviceStateCallback?.(true);
+      link.deviceStateCallback?.(true);
+      break;
+    case 'screen_read':
+      link.emit(AppEvent.screenReadNotification, notice.index, 2);
+      break;
+    case 'other':
+      break;
+  }
+  // Only the print notices end a print's wait; a picture or a read notice leaves it alone.
+  if (f[8] === PRINT_NOTICE_KIND) {
+    link.PrintOverCallback = null;
+    link.CancelPrintCallback = null;
+    link.devicedownCallback = null;
+  }
+  link.hideOverlay();
+}
+
+function onNewImage(link: Link): void {
+  const { storage, notifications } = link.deps;
+  const stored = Number(storage.get(StorageKey.newImageCount) ?? 0);
+  const count = (Number.isFinite(stored) ? stored : 0) + 1;
+  storage.set(StorageKey.newImageCount, count);
+  link.deps.getPushPermission().catch(() => link.log('notification permission check failed'));
+  void (async () => {
+    try {
+      if (!storage.get(StorageKey.cid) && (await notifications.isAuthorized())) {
+        const cid = await notifications.getClientId();
+        if (cid) storage.set(StorageKey.cid, cid);
+      }
+    } catch {
+      link.log('push client id unavailable');
+    }
+    try {
+      await notifications.post({
+        id: NEW_IMAGE_NOTICE_ID,
+        title: NEW_IMAGE_TITLE,
+        body: newImageBody(count),
+        payload: NEW_IMAGE_NOTICE_PAYLOAD,
+      });
+    } catch {
+      link.log('posting the new-picture notification failed');
+    }
+  })();
+  if (link.tikupage) link.newImageCallback?.(true);
+}
+
+// --- printing --------------------------------------------------------------------------------
+
+function onPrint(link: Link, ok: boolean, f: Uint8Array): void {
+  const code = errorCode(f);
+  if (!ok) {
+    link.hideOverlay();
+    link.setBusy(false);
+    link.overprint = false;
+    link.PrintEventCallback?.(false, code);
+    const text = errorToast(PRINT_ERRORS, code);
+    if (link.imageshowpage) {
+      if (code === PRINT_DEVICE_OFFLINE) link.emit(AppEvent.deviceOffline);
+      else link.emit(AppEvent.printError, code, text?.title ?? '');
+    } else if (text) {
+      link.toast(text);
+    }
+  } else {
+    link.emit(AppEvent.printSuccess);
+    link.PrintEventCallback?.(true, code);
+    link.armRequestTimer([Reply.dataResult]);
+  }
+  link.PrintEventCallback = null;
+  link.PrintBuffer = null;
+}
+
+function onDataResult(link: Link, ok: boolean, f: Uint8Array): void {
+  link.setBusy(false);
+  const code = errorCode(f);
+  if (link.overprint) {
+    link.overprint = false;
+    if (ok) {
+      link.toast(Texts.printDataSent);
+      return;
+    }
+    // The page did not reach the printer: never reported as sent.
+    const text = errorToast(PRINT_ERRORS, code);
+    if (link.imageshowpage) link.emit(AppEvent.printError, code, text?.title ?? '');
+    else if (text) link.toast(text);
+    return;
+  }
+  if (!ok) {
+    link.hideOverlay();
+    link.sendmessageResultCallback?.(false, code);
+    link.toast(Texts.sendMessageFailed);
+    return;
+  }
+  link.sendmessageResultCallback?.(true, readI32(f, 9));
+  link.sendmessageResultCallback = null;
+}
+
+// --- question services -----------------------------------------------------------------------
+
+function onHandwriting(link: Link, ok: boolean, f: Uint8Array): void {
+  const code = errorCode(f);
+  if (!ok) {
+    link.hideOverlay();
+    link.setBusy(false);
+    dropAwaitedPayload(link, 'handwritingdata');
+    link.handwritingCallback?.(false, code);
+    link.toast(Texts.handwritingFailed);
+    return;
+  }
+  link.handwritingCallback?.(true, code);
+  link.armRequestTimer([Reply.handwritingReady]);
+  link.handwritingCallback = null;
+  link.PrintBuffer = null;
+}
+
+function onHandwritingReady(link: Link, ok: boolean): void {
+  link.setBusy(false);
+  if (!ok) {
+    refuse(link, 'handwritingdata', Texts.handwritingDataFailed);
+    return;
+  }
+  link.hideIndicator();
+  link.armRequestTimer('payload');
+}
+
+function onSearchTopic(link: Link, ok: boolean, f: Uint8Array): void {
+  const code = errorCode(f);
+  if (!ok) {
+    link.hideOverlay();
+    link.setBusy(false);
+    dropAwaitedPayload(link, 'search_topic_data');
+    link.searchTopicCallback?.(false, code);
+    link.toast(Texts.searchFailed);
+    return;
+  }
+  link.searchTopicCallback?.(true, code);
+  link.armRequestTimer([Reply.searchReady]);
+  link.searchTopicCallback = null;
+  link.PrintBuffer = null;
+}
+
+function onSearchReady(link: Link, ok: boolean, f: Uint8Array): void {
+  link.setBusy(false);
+  const length = readI32(f, 9);
+  if (!ok || length < 0) {
+    refuse(link, 'search_topic_data', Texts.searchDataFailed);
+    return;
+  }
+  link.hideIndicator();
+  link.armRequestTimer('payload');
+  link.jsonDataLength = length;
+}
+
+// --- files -----------------------------------------------------------------------------------
+
+function onFile(link: Link, ok: boolean, f: Uint8Array): void {
+  const code = errorCode(f);
+  switch (link.app_file_operate_type) {
+    case 'upload':
+      if (link.upload_req_res) {
+        link.upload_req_res = false;
+        if (!ok) {
+          link.updateFileCallback?.(false, code);
+          return;
+        }
+        link.updateFileCallback?.(true, code);
+        link.updateFileCallback = null;
+        link.PrintBuffer = null;
+        return;
+      }
+      link.updateFileFinishCallback?.(f[8], code);
+      link.updateFileFinishCallback = null;
+      return;
+    case 'download': {
+      const length = readI32(f, 9);
+      if (!ok || length < 0) {
+        dropAwaitedPayload(link, 'download_data');
+        link.downloadFileCallback?.(false, code);
+        return;
+      }
+      link.downloadFileCallback?.(true, code, length);
+      link.downloadFileCallback = null;
+      return;
+    }
+    case '':
+      return;
+  }
+}
+
+// --- messages to the printer's screen ---------------------------------------------------------
+
+function onMessagePush(link: Link, ok: boolean, f: Uint8Array): void {
+  const code = errorCode(f);
+  if (!ok) {
+    link.hideOverlay();
+    link.sendmessageCallback?.(false, code);
+    link.toast(Texts.sendMessageFailed);
+    return;
+  }
+  link.sendmessageCallback?.(true, code);
+  link.sendmessageCallback = null;
+  link.PrintBuffer = null;
+}
+
+function onScreenPush(link: Link, ok: boolean, f: Uint8Array): void {
+  const code = errorCode(f);
+  if (!ok) {
+    link.hideOverlay();
+    link.sendscreenCallback?.(false, code);
+    toastByCode(link, SCREEN_PUSH_ERRORS, code);
+    return;
+  }
+  link.sendscreenCallback?.(true, code);
+  link.sendscreenCallback = null;
+  link.PrintBuffer = null;
+}
+
+function onScreenPushResult(link: Link, ok: boolean, f: Uint8Array): void {
+  if (!ok) {
+    link.hideOverlay();
+    link.sendscreenResultCallback?.(false, errorCode(f));
+    link.toast(Texts.sendMessageFailed);
+    return;
+  }
+  link.sendscreenResultCallback?.(true, readI32(f, 9));
+  link.sendscreenResultCallback = null;
+}
+
+function onScreenInfo(link: Link, ok: boolean, f: Uint8Array): void {
+  if (!ok) {
+    link.hideOverlay();
+    link.screenInfoCallback?.(false, errorCode(f));
+    link.toast(Texts.screenInfoFailed);
+    return;
+  }
+  link.screenInfoCallback?.(true, screenReadState(f));
+  link.screenInfoCallback = null;
+}
+
+// --- printer pictures ------------------------------------------------------------------------
+
+function onImageList(link: Link, ok: boolean, f: Uint8Array): void {
+  if (!ok) {
+    // A refused list ends the synchronisation quietly, so the next one can start.
+    dropAwaitedPayload(link, 'imageList_data');
+    link.setBusy(false);
+    return;
+  }
+  link.handleImageListResponse(f);
+}
+
+// --- payloads --------------------------------------------------------------------------------
+
+function handlePayload(link: Link, bytes: Uint8Array): void {
+  if (!link.isdata) {
+    link.log(`unexpected payload of ${bytes.length} bytes dropped`);
+    return;
+  }
+  link.isdata = false;
+  switch (link.requestType) {
+    case 'image_data':
+      link.imageDataCallback?.(bytes);
+      return;
+    case 'imageList_data':
+      link.imageListDataCallback?.(bytes);
+      return;
+    case 'handwritingdata':
+      link.handwritingDataCallback?.(padDataTo64(bytes));
+      return;
+    case 'search_topic_data':
+      link.jsonDataLength = Math.min(Math.max(0, link.jsonDataLength), bytes.length);
+      link.searchTopicDataCallback?.(bytes);
+      return;
+    case 'download_data':
+      link.downloadFileDataCallback?.(padDataTo64(bytes));
+      return;
+    case 'message_data':
+      link.messageInfoDataCallback?.(padDataTo64(bytes));
+      return;
+    case '':
+      return;
+  }
+}
