@@ -1,0 +1,387 @@
+/**
+ * The admin side of the emulator, for tests and people: an in-process API (`Admin`) and the same
+ * operations as JSON over HTTP on loopback, plus the status page and the static pages the app
+ * links to (agreements, shop, feedback, a sample question for the web capture).
+ */
+import type { IncomingMessage } from 'node:http';
+import type { Cloud} from './core';
+import { type PrintedPage, type ScreenMessage, type SearchOverride, type ServiceOverride, type Timers } from './core';
+import { parseFault, type Fault, type FaultSpec } from './faults';
+import { Notice, NoticeKind, fromHex, isFrame, reply, writeU32 } from './frame';
+import { isOneBitPage } from './bmp';
+import { HttpError, readJson, send, sendJson, type Handler } from './http';
+import { DEVICE_RE, PHONE_RE, type Confirm, type Device, type Picture, type SmsPurpose } from './store';
+
+export interface DeviceSpec {
+  id: string;
+  screen?: number;
+  online?: boolean;
+  confirm?: Confirm;
+  bindable?: boolean;
+  maxAccounts?: number;
+  /** Seeded pictures when the device is new. */
+  pictures?: number;
+}
+
+export interface NoticeSpec {
+  /** Only to this account's sessions; to every logged-in session when absent. */
+  user?: string;
+  notice?: 'new_image' | 'message_read' | 'bind_done' | 'print_over' | 'device_down' | 'device_offline'
+    | 'device_online' | 'screen_read' | 'remote_login' | 'data_result';
+  index?: number;
+  state?: number;
+  ok?: boolean;
+  /** Any frame: the code (0xE0nn or nn) and byte values by offset. */
+  code?: number;
+  fields?: Record<number, number>;
+  /** Or the whole 64-byte frame as hex. */
+  hex?: string;
+}
+
+export type ServiceName = 'sms' | 'ocr' | 'deepseek' | 'image2bwbmp';
+
+const CONFIRMS: Confirm[] = ['accept', 'refuse', 'timeout'];
+const TIMER_KEYS: (keyof Timers)[] = ['printMs', 'receiveMs', 'readMs', 'screenReadMs', 'confirmMs', 'confirmTimeoutMs', 'serviceMs'];
+
+export class Admin {
+  constructor(readonly cloud: Cloud) {}
+
+  state() {
+    const { store } = this.cloud;
+    return {
+      accounts: [...store.accounts.values()].map((a) => ({ user: a.user, deleted: a.deleted, devices: [...a.devices], hasFile: store.files.has(a.user) })),
+      devices: [...store.devices.values()].map((d) => ({
+        id: d.id, screen: d.screen, online: d.online, confirm: d.confirm, bindable: d.bindable, maxAccounts: d.maxAccounts,
+        printing: d.printing, pictures: d.pictures.length, accounts: store.accountsOf(d.id).map((a) => a.user),
+      })),
+      prints: this.cloud.prints.map(printSummary),
+      screens: this.cloud.screens.map(screenSummary),
+      sms: [...store.lastCodes.values()],
+      faults: this.cloud.faults.pending(),
+      timers: { ...this.cloud.timers },
+      sessions: [...this.cloud.sessions].map((s) => ({ id: s.id, user: s.user })),
+    };
+  }
+
+  createAccount(spec: { user: string, password: string, devices?: string[] }): void {
+    if (!PHONE_RE.test(spec.user)) throw new HttpError(400, 'user must be a mobile number of 11 digits');
+    if (typeof spec.password !== 'string' || spec.password.length < 6 || spec.password.length > 18) throw new HttpError(400, 'password must have 6-18 characters');
+    const devices = spec.devices ?? [];
+    for (const id of devices) if (!this.cloud.device(id)) this.createDevice({ id });
+    this.cloud.store.createAccount(spec.user, spec.password, devices);
+  }
+
+  createDevice(spec: DeviceSpec): Device {
+    if (!DEVICE_RE.test(spec.id)) throw new HttpError(400, 'device id must be 1-18 letters or digits');
+    if (spec.confirm !== undefined && !CONFIRMS.includes(spec.confirm)) throw new HttpError(400, 'confirm must be accept, refuse or timeout');
+    const isNew = !this.cloud.device(spec.id);
+    const { online, pictures, ...rest } = spec;
+    const patch = Object.fromEntries(Object.entries(rest).filter(([k, v]) => v !== undefined && k !== 'id'));
+    const device = this.cloud.store.createDevice(spec.id, patch);
+    if (isNew && pictures) this.cloud.seedPictures(device, pictures);
+    if (online !== undefined) this.cloud.setOnline(device, online);
+    return device;
+  }
+
+  setOnline(id: string, online: boolean): void {
+    this.cloud.setOnline(this.device(id), online);
+  }
+
+  addPicture(id: string, spec: Partial<Omit<Picture, 'bmp'>> & { bmpBase64?: string } = {}): number {
+    const device = this.device(id);
+    const { bmpBase64, ...rest } = spec;
+    const bmp = bmpBase64 === undefined ? undefined : new Uint8Array(Buffer.from(bmpBase64, 'base64'));
+    if (bmp && (bmp.length < 62 || bmp[0] !== 0x42 || bmp[1] !== 0x4d)) throw new HttpError(400, 'bmpBase64 must hold a BMP file');
+    this.cloud.addPicture(device, { ...rest, bmp });
+    return device.pictures.length - 1;
+  }
+
+  fault(spec: FaultSpec): Fault {
+    return this.cloud.faults.add(spec);
+  }
+
+  clearFaults(): void {
+    this.cloud.faults.clear();
+  }
+
+  setTimers(patch: Partial<Timers>): Timers {
+    for (const key of TIMER_KEYS) {
+      const v = patch[key];
+      if (v === undefined) continue;
+      if (typeof v !== 'number' || !Number.isFinite(v)) throw new HttpError(400, `${key} must be a number`);
+      this.cloud.timers[key] = v;
+    }
+    return { ...this.cloud.timers };
+  }
+
+  /** Sends a notice; gives the number of sessions it reached. */
+  notice(spec: NoticeSpec): number {
+    const frame = this.noticeFrame(spec);
+    if (!isFrame(frame)) throw new HttpError(400, 'a notice must be a 64-byte frame starting AA AA');
+    if (spec.user) return this.cloud.notify(spec.user, frame);
+    let n = 0;
+    for (const s of this.cloud.sessions) {
+      if (!s.user) continue;
+      s.send(frame);
+      n++;
+    }
+    return n;
+  }
+
+  private noticeFrame(spec: NoticeSpec): Uint8Array {
+    const c = this.cloud;
+    if (spec.hex !== undefined) return fromHex(spec.hex);
+    switch (spec.notice) {
+      case 'new_image': return c.deviceNotice(NoticeKind.newImage);
+      case 'message_read': return c.deviceNotice(NoticeKind.messageRead, { index: spec.index ?? 0, state: spec.state ?? 2 });
+      case 'bind_done': return c.deviceNotice(NoticeKind.bindDone);
+      case 'print_over': return c.deviceNotice(NoticeKind.printOver, { sub: 0 });
+      case 'device_down': return c.deviceNotice(NoticeKind.printOver, { sub: 2 });
+      case 'device_offline': return c.deviceNotice(NoticeKind.online, { sub: 0 });
+      case 'device_online': return c.deviceNotice(NoticeKind.online, { sub: 1 });
+      case 'screen_read': return c.deviceNotice(NoticeKind.screenRead, { index: spec.index ?? 0 });
+      case 'remote_login': return reply(Notice.remoteLogin, 0);
+      case 'data_result': {
+        const f = reply(Notice.dataResult, spec.ok === false ? 0 : 1, spec.ok === false ? spec.state ?? 0 : 0);
+        if (spec.ok !== false) writeU32(f, 9, spec.index ?? 0);
+        return f;
+      }
+      case undefined:
+        if (spec.code === undefined) throw new HttpError(400, 'give notice, code or hex');
+        return c.rawFrame(spec.code, spec.fields);
+      default:
+        throw new HttpError(400, `unknown notice ${String(spec.notice)}`);
+    }
+  }
+
+  /** Ends the sockets of one account (or all) at once, as a lost connection. */
+  dropSockets(user?: string): number {
+    const targets = [...this.cloud.sessions].filter((s) => !user || s.user === user);
+    for (const s of targets) s.drop();
+    return targets.length;
+  }
+
+  lastSmsCode(phone: string, purpose?: SmsPurpose): string | null {
+    const entries = [...this.cloud.store.lastCodes.values()].filter((e) => e.phone === phone && (!purpose || e.purpose === purpose));
+    entries.sort((a, b) => b.at - a.at);
+    return entries[0]?.code ?? null;
+  }
+
+  search(override: SearchOverride): void {
+    this.cloud.searchOverrides.push({ ...override });
+  }
+
+  service(name: ServiceName, override: ServiceOverride): void {
+    const lists: Record<ServiceName, ServiceOverride[]> = {
+      sms: this.cloud.smsOverrides,
+      ocr: this.cloud.ocrOverrides,
+      deepseek: this.cloud.aiOverrides,
+      image2bwbmp: this.cloud.image2bmpOverrides,
+    };
+    const list = lists[name];
+    if (!list) throw new HttpError(400, `unknown service ${name}`);
+    list.push({ ...override });
+  }
+
+  received(since = 0) {
+    return this.cloud.received.filter((r) => r.seq > since);
+  }
+
+  printedPage(n: number): PrintedPage | undefined {
+    return this.cloud.prints.find((p) => p.n === n);
+  }
+
+  screenMessage(mode: ScreenMessage['mode'], index: number): ScreenMessage | undefined {
+    return this.cloud.screens.find((m) => m.mode === mode && m.index === index);
+  }
+
+  setScreenState(mode: ScreenMessage['mode'], index: number, state: number): void {
+    const m = this.screenMessage(mode, index);
+    if (!m) throw new HttpError(404, 'no such message');
+    this.cloud.setScreenState(m, state);
+  }
+
+  private device(id: string): Device {
+    const d = this.cloud.device(id);
+    if (!d) throw new HttpError(404, `no device ${id}`);
+    return d;
+  }
+}
+
+function printSummary(p: PrintedPage) {
+  return {
+    n: p.n, user: p.user, device: p.device, at: p.at, length: p.length, sha256: p.sha256, state: p.state,
+    bmpFile: p.bmpFile, pngFile: p.pngFile, validPage: isOneBitPage(p.bmp),
+  };
+}
+
+function screenSummary(m: ScreenMessage) {
+  return { index: m.index, mode: m.mode, user: m.user, device: m.device, at: m.at, text: m.text, state: m.state, segments: m.segments.length };
+}
+
+// HTTP
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+const STATE_TEXT = ['未读', '已接收', '已读'];
+
+function statusPage(admin: Admin): string {
+  const s = admin.state();
+  const rows = (cells: string[][]) => cells.map((r) => `<tr>${r.map((c) => `<td>${c}</td>`).join('')}</tr>`).join('');
+  const devices = rows(s.devices.map((d) => [
+    escapeHtml(d.id), d.online ? '在线' : '离线', d.screen ? 'screen' : 'message', d.confirm, d.printing ? 'printing' : '',
+    String(d.pictures), escapeHtml(d.accounts.join(', ')),
+  ]));
+  const accounts = rows(s.accounts.map((a) => [escapeHtml(a.user), a.deleted ? 'deleted' : '', escapeHtml(a.devices.join(', ')), a.hasFile ? 'yes' : '']));
+  const sms = rows(s.sms.map((c) => [escapeHtml(c.phone), c.purpose, `<b>${escapeHtml(c.code)}</b>`, new Date(c.at).toLocaleString()]));
+  const prints = [...s.prints].reverse().map((p) =>
+    `<figure><a href="/api/prints/${p.n}.png"><img src="/api/prints/${p.n}.png" width="192" alt="page ${p.n}"></a>`
+    + `<figcaption>#${p.n} ${escapeHtml(p.device)} ${p.state}${p.validPage ? '' : ' (not a page)'}<br>${new Date(p.at).toLocaleTimeString()}`
+    + ` <a href="/api/prints/${p.n}.bmp">bmp</a></figcaption></figure>`).join('');
+  const screens = [...s.screens].reverse().map((m) => {
+    const imgs = Array.from({ length: m.segments }, (_, i) =>
+      `<img class="px" src="/api/screens/${m.mode}/${m.index}/${i}.png" width="256" height="128" alt="segment ${i}">`).join('');
+    return `<figure>${imgs}<figcaption>${m.mode} #${m.index} → ${escapeHtml(m.device)} · ${STATE_TEXT[m.state] ?? m.state}`
+      + `${m.text ? ` · ${escapeHtml(m.text)}` : ''}</figcaption></figure>`;
+  }).join('');
+  return `<!doctype html><html lang="zh"><head><meta charset="utf-8"><meta http-equiv="refresh" content="5">
+<title>Lumora cloud emulator</title><style>
+body{font-family:sans-serif;margin:1.5em;color:#222}table{border-collapse:collapse}td,th{border:1px solid #ccc;padding:.2em .6em}
+figure{display:inline-block;margin:.5em;vertical-align:top;text-align:center}img{border:1px solid #999;background:#fff}
+.px{image-rendering:pixelated;display:block;margin-bottom:2px}</style></head><body>
+<h1>Lumora cloud emulator</h1>
+<h2>Devices</h2><table><tr><th>ID</th><th>state</th><th>mode</th><th>confirm</th><th></th><th>pictures</th><th>accounts</th></tr>${devices}</table>
+<h2>Accounts</h2><table><tr><th>user</th><th></th><th>devices</th><th>user file</th></tr>${accounts}</table>
+<h2>SMS codes</h2><table><tr><th>phone</th><th>purpose</th><th>code</th><th>sent</th></tr>${sms}</table>
+<h2>Printed pages (${s.prints.length})</h2>${prints || '<p>none yet</p>'}
+<h2>Screen messages (${s.screens.length})</h2>${screens || '<p>none yet</p>'}
+</body></html>`;
+}
+
+function simplePage(title: string, body: string): string {
+  return `<!doctype html><html lang="zh"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">`
+    + `<title>${title}</title><style>body{font-family:sans-serif;margin:1.2em;line-height:1.6}</style></head><body><h1>${title}</h1>${body}</body></html>`;
+}
+
+const STATIC_PAGES: Record<string, string> = {
+  '/kvb_qd_serviceagreement.html': simplePage('Lumora服务协议',
+    '<p>本协议是您与 Lumora 之间关于使用 Lumora 应用及 zuv 打印机服务的约定。</p><p>1. 您应使用本人手机号注册并妥善保管密码。</p>'
+    + '<p>2. 您上传、打印的内容仅用于学习目的，请勿上传违法或侵权内容。</p><p>3. 我们会尽力保障服务稳定，但不对因网络等不可抗力造成的中断负责。</p>'),
+  '/kvb_qd_privacypolicy.html': simplePage('Lumora隐私政策',
+    '<p>我们仅收集提供服务所必需的信息：手机号、设备 ID、年级设置与推送标识。</p><p>题库记录与图片保存在您的手机中；打印内容只用于送达您绑定的打印机。</p>'
+    + '<p>您可以在“我的”页面注销账户，注销后我们将删除您的账户资料。</p>'),
+  '/shop': simplePage('Lumora商城', '<p>打印纸、替换纸卷与配件即将上架。</p>'),
+  '/feedback': simplePage('意见反馈', '<p>感谢您的反馈！请描述您遇到的问题或建议。</p><textarea rows="6" style="width:100%"></textarea>'),
+  '/sample-question': simplePage('例题',
+    '<p>1. 解方程：3x + 5 = 20</p><p>2. 补全诗句：举头望明月，________。</p><p>3. 一辆汽车 2 h 行驶了 120 km，求它的平均速度。</p>'),
+};
+
+function allowedOrigin(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  if (!origin) return true;
+  try {
+    const o = new URL(origin);
+    return (o.hostname === '127.0.0.1' || o.hostname === 'localhost') && o.host === req.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+function num(v: string | undefined, name: string): number {
+  const n = Number(v);
+  if (!Number.isInteger(n)) throw new HttpError(400, `${name} must be an integer`);
+  return n;
+}
+
+function mode(v: string): ScreenMessage['mode'] {
+  if (v !== 'message' && v !== 'screen') throw new HttpError(400, 'mode must be message or screen');
+  return v;
+}
+
+/**
+ * Admin HTTP API (JSON). Only on loopback; requests with an Origin header from another site are
+ * refused, so a web page the user happens to visit cannot drive it.
+ */
+export function adminHandler(admin: Admin): Handler {
+  return async (req, res, url) => {
+    if (!allowedOrigin(req)) throw new HttpError(403, 'cross-origin requests are refused');
+    const path = url.pathname.replace(/^\/agreements(?=\/)/, '');
+    const method = req.method ?? 'GET';
+    if (method === 'GET') {
+      if (path === '/' || path === '/status') return send(res, 200, 'text/html; charset=utf-8', statusPage(admin));
+      if (STATIC_PAGES[path]) return send(res, 200, 'text/html; charset=utf-8', STATIC_PAGES[path]);
+      if (path === '/api/state') return sendJson(res, 200, admin.state());
+      if (path === '/api/received') return sendJson(res, 200, admin.received(Number(url.searchParams.get('since') ?? 0)));
+      if (path === '/api/sms') {
+        const phone = url.searchParams.get('phone') ?? '';
+        const type = url.searchParams.get('type') as SmsPurpose | null;
+        return sendJson(res, 200, { code: admin.lastSmsCode(phone, type ?? undefined) });
+      }
+      if (path === '/api/prints') return sendJson(res, 200, admin.state().prints);
+      let m = /^\/api\/prints\/(\d+)\.(bmp|png)$/.exec(path);
+      if (m) {
+        const page = admin.printedPage(num(m[1], 'page'));
+        const bytes = m[2] === 'bmp' ? page?.bmp : page?.png;
+        if (!bytes) throw new HttpError(404, 'no such page');
+        return send(res, 200, m[2] === 'bmp' ? 'image/bmp' : 'image/png', bytes);
+      }
+      m = /^\/api\/screens\/(\w+)\/(\d+)\/(\d+)\.(bmp|png|bin)$/.exec(path);
+      if (m) {
+        const seg = admin.screenMessage(mode(m[1]), num(m[2], 'index'))?.segments[num(m[3], 'segment')];
+        const bytes = m[4] === 'bmp' ? seg?.bmp : m[4] === 'png' ? seg?.png : seg?.payload;
+        if (!bytes) throw new HttpError(404, 'no such screen picture');
+        return send(res, 200, m[4] === 'png' ? 'image/png' : m[4] === 'bmp' ? 'image/bmp' : 'application/octet-stream', bytes);
+      }
+      throw new HttpError(404, 'not found');
+    }
+    if (method === 'DELETE' && path === '/api/faults') {
+      admin.clearFaults();
+      return sendJson(res, 200, { ok: true });
+    }
+    if (method !== 'POST') throw new HttpError(405, 'method not allowed');
+    const body = (await readJson(req, 30 * 1024 * 1024)) ?? {};
+    if (typeof body !== 'object' || body === null) throw new HttpError(400, 'body must be a JSON object');
+    const b = body as Record<string, unknown>;
+    if (path === '/api/accounts') {
+      admin.createAccount(b as { user: string, password: string, devices?: string[] });
+      return sendJson(res, 200, { ok: true });
+    }
+    if (path === '/api/devices') {
+      const d = admin.createDevice(b as unknown as DeviceSpec);
+      return sendJson(res, 200, { ok: true, id: d.id });
+    }
+    let m = /^\/api\/devices\/([^/]+)$/.exec(path);
+    if (m) {
+      admin.createDevice({ ...(b as Omit<DeviceSpec, 'id'>), id: decodeURIComponent(m[1]) });
+      return sendJson(res, 200, { ok: true });
+    }
+    m = /^\/api\/devices\/([^/]+)\/pictures$/.exec(path);
+    if (m) return sendJson(res, 200, { ok: true, index: admin.addPicture(decodeURIComponent(m[1]), b) });
+    if (path === '/api/faults') {
+      const spec = parseFault(b);
+      if (!spec.ok) throw new HttpError(400, spec.error);
+      return sendJson(res, 200, admin.fault(spec.value));
+    }
+    if (path === '/api/timers') return sendJson(res, 200, admin.setTimers(b as Partial<Timers>));
+    if (path === '/api/notices') return sendJson(res, 200, { sent: admin.notice(b as NoticeSpec) });
+    if (path === '/api/drop') return sendJson(res, 200, { dropped: admin.dropSockets(typeof b.user === 'string' ? b.user : undefined) });
+    if (path === '/api/search') {
+      admin.search(b as SearchOverride);
+      return sendJson(res, 200, { ok: true });
+    }
+    m = /^\/api\/services\/(\w+)$/.exec(path);
+    if (m) {
+      admin.service(m[1] as ServiceName, b as ServiceOverride);
+      return sendJson(res, 200, { ok: true });
+    }
+    m = /^\/api\/screens\/(\w+)\/(\d+)\/state$/.exec(path);
+    if (m) {
+      admin.setScreenState(mode(m[1]), num(m[2], 'index'), num(String(b.state), 'state'));
+      return sendJson(res, 200, { ok: true });
+    }
+    throw new HttpError(404, 'not found');
+  };
+}
+

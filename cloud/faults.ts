@@ -1,0 +1,101 @@
+/**
+ * Faults that tests and people inject through the admin API. Each one waits for the next request
+ * of its command (optionally of one account) at a given stage and is used up after `times` uses.
+ *
+ * Stages: `accept` is the first reply to the command; `result` is the reply after the payload
+ * (E034 of a print or message, E017 of handwriting, E019 of a search, E021 of a screen push, the
+ * second E01A of an upload); `over` is the print-over notice of a print.
+ */
+export type Stage = 'accept' | 'result' | 'over';
+export type FaultAction = 'refuse' | 'drop' | 'delay' | 'withhold';
+
+export interface FaultSpec {
+  /** Command number n (the app's code is 0xC000 + n). */
+  command: number;
+  action: FaultAction;
+  stage?: Stage;
+  /** Error code (byte 9) of a refusal. */
+  code?: number;
+  /** Delay of the reply in milliseconds. */
+  ms?: number;
+  /** How many requests it applies to; default 1. */
+  times?: number;
+  /** Only requests of this account's sessions. */
+  user?: string;
+}
+
+export interface Fault extends Required<Omit<FaultSpec, 'user'>> {
+  user?: string;
+  id: number;
+}
+
+const STAGES: Stage[] = ['accept', 'result', 'over'];
+const ACTIONS: FaultAction[] = ['refuse', 'drop', 'delay', 'withhold'];
+
+export function parseFault(x: unknown): { ok: true, value: FaultSpec } | { ok: false, error: string } {
+  if (typeof x !== 'object' || x === null) return { ok: false, error: 'fault must be an object' };
+  const o = x as Record<string, unknown>;
+  const command = Number(o.command);
+  if (!Number.isInteger(command) || command < 1 || command > 255) return { ok: false, error: 'command must be 1-255' };
+  if (!ACTIONS.includes(o.action as FaultAction)) return { ok: false, error: `action must be one of ${ACTIONS.join(', ')}` };
+  if (o.stage !== undefined && !STAGES.includes(o.stage as Stage)) return { ok: false, error: `stage must be one of ${STAGES.join(', ')}` };
+  const num = (v: unknown, name: string, min: number, max: number) => {
+    if (v === undefined) return undefined;
+    const n = Number(v);
+    if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be an integer ${min}-${max}`);
+    return n;
+  };
+  try {
+    return {
+      ok: true,
+      value: {
+        command,
+        action: o.action as FaultAction,
+        stage: o.stage as Stage | undefined,
+        code: num(o.code, 'code', 0, 255),
+        ms: num(o.ms, 'ms', 0, 600_000),
+        times: num(o.times, 'times', 1, 1_000_000),
+        user: typeof o.user === 'string' ? o.user : undefined,
+      },
+    };
+  } catch (e) {
+    return { ok: false, error: (e as Error).message };
+  }
+}
+
+export class Faults {
+  private list: Fault[] = [];
+  private nextId = 1;
+
+  add(spec: FaultSpec): Fault {
+    const fault: Fault = {
+      id: this.nextId++,
+      command: spec.command,
+      action: spec.action,
+      stage: spec.stage ?? 'accept',
+      code: spec.code ?? 0,
+      ms: spec.ms ?? 0,
+      times: spec.times ?? 1,
+      user: spec.user,
+    };
+    this.list.push(fault);
+    return fault;
+  }
+
+  /** The first waiting fault for this request, used up by one. */
+  take(command: number, stage: Stage, user: string | null): Fault | null {
+    const i = this.list.findIndex((f) => f.command === command && f.stage === stage && (!f.user || f.user === user));
+    if (i < 0) return null;
+    const f = this.list[i];
+    if (--f.times <= 0) this.list.splice(i, 1);
+    return { ...f };
+  }
+
+  pending(): Fault[] {
+    return this.list.map((f) => ({ ...f }));
+  }
+
+  clear(): void {
+    this.list = [];
+  }
+}

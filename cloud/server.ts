@@ -1,0 +1,173 @@
+/**
+ * Starts the whole emulator: the link server on the first link port (and, by default, on the other
+ * nine of the rotation), the SMS service, the image/OCR/AI services and the admin API with its
+ * status page. Every port may be 0, for tests that want free ones; the ports actually taken are
+ * returned.
+ */
+import type { Server } from 'node:http';
+import { WebSocketServer } from 'ws';
+import { loadSettings } from '../src/settings';
+import { Admin } from './admin';
+import { adminHandler } from './admin';
+import { Cloud, type Timers } from './core';
+import { closeServer, listen, serve, type Handler } from './http';
+import { SMS_PATH, aiHandler, smsHandler } from './services';
+import { LinkSession } from './session';
+
+export interface DemoAccount {
+  user: string;
+  password: string;
+  device: string;
+}
+
+export interface CloudStartOptions {
+  /** Where the VITE_* settings are read (default: the process environment). */
+  env?: Record<string, string | undefined>;
+  linkHost?: string;
+  /** Ports of the link server; default the ten of the rotation from VITE_LINK_PORT. */
+  linkPorts?: number[];
+  smsHost?: string;
+  smsPort?: number;
+  serviceHost?: string;
+  servicePort?: number;
+  /** Always on loopback. Default 8090. */
+  adminPort?: number;
+  /** Twelve hex digits: the client constant of the verify command. */
+  clientId?: string;
+  /** Printed pages, screen pictures and (with `persist`) the saved state. null: memory only. */
+  dataDir?: string | null;
+  persist?: boolean;
+  /** The account seeded at start, with its online printer in message mode; false for none. */
+  demo?: DemoAccount | false;
+  /** Pictures the demo printer holds at start. */
+  seedPictures?: number;
+  timers?: Partial<Timers>;
+  bindLimit?: number;
+  imageListPayload?: boolean;
+  log?: (line: string) => void;
+  now?: () => number;
+}
+
+export interface RunningCloud {
+  ports: { link: number[], sms: number, service: number, admin: number };
+  admin: Admin;
+  cloud: Cloud;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_DEMO: DemoAccount = { user: '13800138000', password: '123456', device: 'KVB0100000001' };
+
+function portOf(url: string, fallback: number): number {
+  try {
+    const u = new URL(url);
+    return u.port ? Number(u.port) : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname.replace(/^\[|\]$/g, '') || '127.0.0.1';
+  } catch {
+    return '127.0.0.1';
+  }
+}
+
+export async function startCloud(options: CloudStartOptions = {}): Promise<RunningCloud> {
+  const settings = loadSettings(options.env ?? (process.env as Record<string, string | undefined>));
+  const log = options.log ?? (() => {});
+  const cloud = new Cloud({
+    clientId: options.clientId ?? settings.linkClientId,
+    dataDir: options.dataDir === undefined ? '.cloud-data' : options.dataDir,
+    persist: options.persist,
+    timers: options.timers,
+    bindLimit: options.bindLimit,
+    imageListPayload: options.imageListPayload,
+    log,
+    now: options.now,
+  });
+
+  const demo = options.demo === undefined ? DEFAULT_DEMO : options.demo;
+  if (demo) {
+    const device = cloud.store.createDevice(demo.device, cloud.device(demo.device) ? {} : { screen: 0, online: true });
+    cloud.seedPictures(device, options.seedPictures ?? 3);
+    const account = cloud.store.accounts.get(demo.user);
+    if (!account || account.deleted) cloud.store.createAccount(demo.user, demo.password, [demo.device]);
+  }
+
+  const wsServers: WebSocketServer[] = [];
+  const httpServers: Server[] = [];
+  const linkHost = options.linkHost ?? settings.linkHosts[0];
+  const wanted = options.linkPorts ?? Array.from({ length: 10 }, (_, k) => settings.linkPort + 5000 * k).filter((p) => p <= 65535);
+  const linkPorts: number[] = [];
+  const onError = (e: unknown) => log(`error: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
+
+  const stop = async () => {
+    for (const wss of wsServers) {
+      for (const client of wss.clients) client.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    }
+    await Promise.all(httpServers.map(closeServer));
+    cloud.shutdown();
+  };
+
+  try {
+    for (const [i, port] of wanted.entries()) {
+      try {
+        const server = serve((_req, res) => {
+          res.writeHead(426, { 'content-type': 'text/plain' });
+          res.end('WebSocket only');
+        }, onError, false);
+        const actual = await listen(server, port, linkHost);
+        const wss = new WebSocketServer({ server, maxPayload: 24 * 1024 * 1024, perMessageDeflate: false });
+        wss.on('connection', (ws, req) => new LinkSession(cloud, ws, `${req.socket.remoteAddress}:${req.socket.remotePort}`));
+        wss.on('error', onError);
+        httpServers.push(server);
+        wsServers.push(wss);
+        linkPorts.push(actual);
+      } catch (e) {
+        // the first port is the one the app tries first; the others are a convenience
+        if (i === 0) throw e;
+        log(`link port ${port} not available: ${(e as Error).message}`);
+      }
+    }
+
+    const smsHost = options.smsHost ?? hostOf(settings.smsUrl);
+    const smsPort = options.smsPort ?? portOf(settings.smsUrl, 10089);
+    const serviceHost = options.serviceHost ?? hostOf(settings.serviceUrl);
+    const servicePort = options.servicePort ?? portOf(settings.serviceUrl, 3517);
+    const sms = smsHandler(cloud);
+    const ai = aiHandler(cloud);
+    let smsActual: number;
+    let serviceActual: number;
+    if (smsPort !== 0 && smsPort === servicePort && smsHost === serviceHost) {
+      const both: Handler = (req, res, url) => (url.pathname === SMS_PATH ? sms(req, res, url) : ai(req, res, url));
+      const server = serve(both, onError, true);
+      httpServers.push(server);
+      smsActual = serviceActual = await listen(server, smsPort, smsHost);
+    } else {
+      const smsServer = serve(sms, onError, true);
+      httpServers.push(smsServer);
+      smsActual = await listen(smsServer, smsPort, smsHost);
+      const aiServer = serve(ai, onError, true);
+      httpServers.push(aiServer);
+      serviceActual = await listen(aiServer, servicePort, serviceHost);
+    }
+
+    const admin = new Admin(cloud);
+    const adminServer = serve(adminHandler(admin), onError, false);
+    httpServers.push(adminServer);
+    const adminPort = await listen(adminServer, options.adminPort ?? 8090, '127.0.0.1');
+
+    return {
+      ports: { link: linkPorts, sms: smsActual, service: serviceActual, admin: adminPort },
+      admin,
+      cloud,
+      close: stop,
+    };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
