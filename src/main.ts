@@ -9,6 +9,7 @@ import { entryPage, isTab, pageEntry } from './pages';
 import { installPlatform, platform } from './platform';
 import { createPlatform } from './platform/pick';
 import { createGlobalData, onLaunch, openMidButton, type GlobalData } from './app';
+import { websocketUtil } from './lib/link/websocket';
 
 declare global {
   interface Window {
@@ -67,6 +68,11 @@ async function start(): Promise<void> {
   const permissionDeps = { system: () => platform().system.info(), permissions: p.permissions, ui };
   const globalData = createGlobalData(permissionDeps);
   window.lumora = { stack, globalData };
+  websocketUtil.configure({
+    sortedUrlList: () => globalData.sortedUrlList,
+    getPushPermission: globalData.getPushPermission,
+    onNetworkChange: (listener) => p.system.onNetworkChange((connected) => listener(connected)),
+  });
 
   const first = routeOfHash();
   const firstRoute = first.split('?')[0];

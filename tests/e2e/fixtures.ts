@@ -1,5 +1,9 @@
 import { test as base, expect, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { serveDist } from './staticServer';
+import { startCloud, type RunningCloud, type CloudStartOptions } from '../../cloud/server';
 
 interface WorkerFixtures {
   appUrl: string;
@@ -8,6 +12,18 @@ interface WorkerFixtures {
 interface TestFixtures {
   /** Opens the app at a route ("" for the entry page) and waits for its page to show. */
   openApp: (route?: string, settings?: Record<string, string>) => Promise<Page>;
+  /** Starts an emulator on free ports for this test; closed after it. */
+  startEmulator: (options?: CloudStartOptions) => Promise<RunningCloud>;
+}
+
+/** The settings that point the app at an emulator. */
+export function emulatorSettings(cloud: RunningCloud): Record<string, string> {
+  return {
+    VITE_LINK_HOSTS: '127.0.0.1',
+    VITE_LINK_PORT: String(cloud.ports.link[0]),
+    VITE_SMS_URL: `http://127.0.0.1:${cloud.ports.sms}`,
+    VITE_SERVICE_URL: `http://127.0.0.1:${cloud.ports.service}`,
+  };
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
@@ -19,6 +35,19 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { scope: 'worker' },
   ],
+  startEmulator: async ({}, use) => {
+    const started: Array<{ cloud: RunningCloud; dir: string }> = [];
+    await use(async (options = {}) => {
+      const dir = mkdtempSync(join(tmpdir(), 'lumora-cloud-'));
+      const cloud = await startCloud({ linkPorts: [0], smsPort: 0, servicePort: 0, adminPort: 0, dataDir: dir, ...options });
+      started.push({ cloud, dir });
+      return cloud;
+    });
+    for (const { cloud, dir } of started) {
+      await cloud.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
   openApp: async ({ page, appUrl }, use) => {
     await use(async (route = '', settings = {}) => {
       await page.addInitScript((s) => {
