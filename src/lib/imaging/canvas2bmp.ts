@@ -92,9 +92,16 @@ function grayRow(d: Rgba, from: number, w: number, into: Int32Array): void {
 
 /**
  * Error diffusion with shares 7 right, 5 below, 1 below right and 3 below left of e/16 rounded
- * down; a neighbour pushed past 255 is clamped and turns white at once, one pulled below 0 is
- * clamped to 0. The last column and the bottom row take the plain test and pass nothing on.
- * The page starts black and only white bits are set.
+ * down; a neighbour pushed past 255 is clamped, one pulled below 0 is clamped to 0. The last
+ * column and the bottom row take the plain test and pass nothing on. The page starts black and
+ * only white bits are set.
+ *
+ * A neighbour clamped at 255 is white at once. Its bit need not be set then: at most 35 + 21 can
+ * still be taken from it in its row and 49 in the next, so it stays above 128 and is decided
+ * white when its turn comes.
+ *
+ * The row below is built as the loop goes: its gray is taken one column ahead and the three
+ * cells that receive shares are kept in locals, each written once when no share can reach it.
  */
 function ditherEncode(d: Rgba, w: number, h: number): Uint8Array {
   const page = CreateBlackWhite(w, h);
@@ -104,65 +111,50 @@ function ditherEncode(d: Rgba, w: number, h: number): Uint8Array {
   grayRow(d, 0, w, cur);
   const last = w - 1;
   for (let y = 0; y < h - 1; y++) {
-    grayRow(d, (y + 1) * w * 4, w, next);
     const o = rowOffset(y, h, stride);
-    const on = o - stride; // the row below is stored just before
+    let i = (y + 1) * w * 4;
+    let below = (0.3 * d[i] + 0.59 * d[i + 1] + 0.11 * d[i + 2]) | 0; // next[x]
+    let belowLeft = 0; // next[x - 1]
+    let right = cur[0]; // cur[x], with what it has received
     let acc = 0;
     for (let x = 0; x < last; x++) {
-      const p = cur[x];
-      if (p > WHITE_ABOVE) {
-        acc |= 0x80 >>> (x & 7);
-        const q = (255 - p) >>> 4;
-        if (q !== 0) {
-          let s = 7 * q;
-          let v = cur[x + 1];
-          cur[x + 1] = v < s ? 0 : v - s;
-          s = 5 * q;
-          v = next[x];
-          next[x] = v < s ? 0 : v - s;
-          v = next[x + 1];
-          next[x + 1] = v < q ? 0 : v - q;
-          if (x > 0) {
-            s = 3 * q;
-            v = next[x - 1];
-            next[x - 1] = v < s ? 0 : v - s;
-          }
-        }
-      } else {
-        const q = p >>> 4;
-        if (q !== 0) {
-          // a saturated right neighbour is 255 and so decided white when its turn comes
-          let s = 7 * q;
-          let v = cur[x + 1];
-          cur[x + 1] = v > 255 - s ? 255 : v + s;
-          s = 5 * q;
-          v = next[x];
-          if (v > 255 - s) {
-            next[x] = 255;
-            page[on + (x >>> 3)] |= 0x80 >>> (x & 7);
-          } else next[x] = v + s;
-          v = next[x + 1];
-          if (v > 255 - q) {
-            next[x + 1] = 255;
-            page[on + ((x + 1) >>> 3)] |= 0x80 >>> ((x + 1) & 7);
-          } else next[x + 1] = v + q;
-          if (x > 0) {
-            s = 3 * q;
-            v = next[x - 1];
-            if (v > 255 - s) {
-              next[x - 1] = 255;
-              page[on + ((x - 1) >>> 3)] |= 0x80 >>> ((x - 1) & 7);
-            } else next[x - 1] = v + s;
-          }
-        }
-      }
+      const p = right;
+      right = cur[x + 1];
+      i += 4;
+      let belowRight = (0.3 * d[i] + 0.59 * d[i + 1] + 0.11 * d[i + 2]) | 0;
+      // white (p > 128) passes -(255 - p) / 16 on, black +p / 16; without branches, since on
+      // photographs the two alternate unpredictably (and e < 16 gives shares of 0)
+      const white = (p + 127) >>> 8;
+      const m = -white;
+      const q = ((p ^ m) + (m & 256)) >>> 4;
+      acc |= white << (7 - (x & 7));
+      // clamp to 0..255 with integer masks; both ends clamped is the same as the one-sided
+      // rules, since adding never goes below 0 nor taking above 255
+      const share = (q ^ m) - m;
+      let t = right + 7 * share;
+      t &= ~(t >> 31);
+      right = (t | ((255 - t) >> 31)) & 255;
+      t = below + 5 * share;
+      t &= ~(t >> 31);
+      below = (t | ((255 - t) >> 31)) & 255;
+      t = belowRight + share;
+      t &= ~(t >> 31);
+      belowRight = (t | ((255 - t) >> 31)) & 255;
+      t = belowLeft + 3 * share;
+      t &= ~(t >> 31);
+      belowLeft = (t | ((255 - t) >> 31)) & 255;
+      if (x > 0) next[x - 1] = belowLeft;
+      belowLeft = below;
+      below = belowRight;
       if ((x & 7) === 7) {
-        page[o + (x >>> 3)] |= acc;
+        page[o + (x >>> 3)] = acc;
         acc = 0;
       }
     }
-    if (cur[last] > WHITE_ABOVE) acc |= 0x80 >>> (last & 7);
-    page[o + (last >>> 3)] |= acc;
+    if (right > WHITE_ABOVE) acc |= 0x80 >>> (last & 7);
+    page[o + (last >>> 3)] = acc;
+    if (last > 0) next[last - 1] = belowLeft;
+    next[last] = below;
     const t = cur;
     cur = next;
     next = t;

@@ -207,34 +207,6 @@ export function BMP_Clip(
   return pages;
 }
 
-/*
- * Transposes an 8 × 8 bit block: byte k of the input is row k with its leftmost pixel in the
- * high bit; byte i of the output holds column i the same way. Rotation moves whole bytes.
- */
-const block = new Uint8Array(8);
-function transpose8(a: Uint8Array): void {
-  let x = (a[0] << 24) | (a[1] << 16) | (a[2] << 8) | a[3];
-  let y = (a[4] << 24) | (a[5] << 16) | (a[6] << 8) | a[7];
-  let t = (x ^ (x >>> 7)) & 0x00aa00aa;
-  x = x ^ t ^ (t << 7);
-  t = (y ^ (y >>> 7)) & 0x00aa00aa;
-  y = y ^ t ^ (t << 7);
-  t = (x ^ (x >>> 14)) & 0x0000cccc;
-  x = x ^ t ^ (t << 14);
-  t = (y ^ (y >>> 14)) & 0x0000cccc;
-  y = y ^ t ^ (t << 14);
-  t = (x & 0xf0f0f0f0) | ((y >>> 4) & 0x0f0f0f0f);
-  y = ((x << 4) & 0xf0f0f0f0) | (y & 0x0f0f0f0f);
-  a[0] = t >>> 24;
-  a[1] = (t >>> 16) & 0xff;
-  a[2] = (t >>> 8) & 0xff;
-  a[3] = t & 0xff;
-  a[4] = y >>> 24;
-  a[5] = (y >>> 16) & 0xff;
-  a[6] = (y >>> 8) & 0xff;
-  a[7] = y & 0xff;
-}
-
 /**
  * Turns a picture by a quarter: clockwise the top-left corner goes to the top-right,
  * counter-clockwise the top-right goes to the top-left. The result starts black, padding
@@ -264,22 +236,49 @@ export function BMP_Rotate(source: Uint8Array | null | undefined, counterClockwi
   const outStride = rowStride(T);
   const srcBytes = (W + 7) >>> 3;
   const outBytes = (T + 7) >>> 3;
-  const srcRow = (y: number): number => HEADER_BYTES + stride * (T - 1 - y);
-  const outRow = (y: number): number => HEADER_BYTES + outStride * (W - 1 - y);
-  for (let a = 0; a < srcBytes; a++) {
-    const xs = Math.min(8, W - 8 * a); // source columns of this byte that are pixels
-    for (let j = 0; j < outBytes; j++) {
-      for (let k = 0; k < 8; k++) {
-        // output pixel 8j+k of a row comes from one source row; rows past the edge give black
-        const y = counterClockwise ? 8 * j + k : T - 1 - 8 * j - k;
-        block[k] = y >= 0 && y < T ? source[srcRow(y) + a] : 0;
+  /*
+   * Whole bytes move: eight source bytes, one column of bytes over eight stored rows, are an
+   * 8 × 8 block of pixels; transposed, they are eight bytes of the result, one in each of eight
+   * result rows. Turning clockwise, output pixel 8j + k of a result row comes from stored source
+   * row 8j + k; counter-clockwise from stored row T - 1 - 8j - k. Rows past the edge read as
+   * black, which is what the result's padding is.
+   */
+  const rowStep = counterClockwise ? -stride : stride;
+  for (let j = 0; j < outBytes; j++) {
+    const firstStored = counterClockwise ? T - 1 - 8 * j : 8 * j;
+    const rowsHere = Math.min(8, T - 8 * j);
+    for (let a = 0; a < srcBytes; a++) {
+      let s = HEADER_BYTES + stride * firstStored + a;
+      let x0 = 0;
+      let x1 = 0;
+      if (rowsHere === 8) {
+        x0 = (source[s] << 24) | (source[s + rowStep] << 16) | (source[s + 2 * rowStep] << 8) | source[s + 3 * rowStep];
+        s += 4 * rowStep;
+        x1 = (source[s] << 24) | (source[s + rowStep] << 16) | (source[s + 2 * rowStep] << 8) | source[s + 3 * rowStep];
+      } else {
+        for (let k = 0; k < rowsHere; k++) {
+          const v = source[s + k * rowStep];
+          if (k < 4) x0 |= v << (24 - 8 * k);
+          else x1 |= v << (24 - 8 * (k - 4));
+        }
       }
-      transpose8(block);
-      for (let i = 0; i < xs; i++) {
-        const x = 8 * a + i;
-        const ty = counterClockwise ? W - 1 - x : x;
-        out[outRow(ty) + j] = block[i];
-      }
+      // 8 × 8 bit transpose in two 32-bit words
+      let t = (x0 ^ (x0 >>> 7)) & 0x00aa00aa;
+      x0 = x0 ^ t ^ (t << 7);
+      t = (x1 ^ (x1 >>> 7)) & 0x00aa00aa;
+      x1 = x1 ^ t ^ (t << 7);
+      t = (x0 ^ (x0 >>> 14)) & 0x0000cccc;
+      x0 = x0 ^ t ^ (t << 14);
+      t = (x1 ^ (x1 >>> 14)) & 0x0000cccc;
+      x1 = x1 ^ t ^ (t << 14);
+      const hi = (x0 & 0xf0f0f0f0) | ((x1 >>> 4) & 0x0f0f0f0f);
+      const lo = ((x0 << 4) & 0xf0f0f0f0) | (x1 & 0x0f0f0f0f);
+      // byte i of the block is source column 8a + i, which is result row 8a + i (clockwise)
+      // or W - 1 - 8a - i (counter-clockwise); result rows are stored bottom-up
+      const xs = Math.min(8, W - 8 * a);
+      const outStep = counterClockwise ? outStride : -outStride;
+      let o = HEADER_BYTES + outStride * (counterClockwise ? 8 * a : W - 1 - 8 * a) + j;
+      for (let i = 0; i < xs; i++, o += outStep) out[o] = ((i < 4 ? hi : lo) >>> (24 - 8 * (i & 3))) & 0xff;
     }
   }
   return out;
