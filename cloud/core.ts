@@ -325,13 +325,9 @@ export class Cloud extends EventEmitter {
     const finish = () => {
       this.printTimers.delete(device.id);
       device.printing = false;
-      if (overFault?.action === 'withhold') {
-        page.state = 'printed';
-        return;
-      }
       const down = overFault?.action === 'refuse';
       page.state = down ? 'down' : 'printed';
-      this.notify(user, this.deviceNotice(NoticeKind.printOver, { sub: down ? 2 : 0 }));
+      if (overFault?.action !== 'withhold') this.notify(user, this.deviceNotice(NoticeKind.printOver, { sub: down ? 2 : 0 }));
       this.emit('print', page);
     };
     const timer = setTimeout(finish, this.timers.printMs + (overFault?.action === 'delay' ? overFault.ms : 0));
