@@ -8,10 +8,10 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { CanvasImageData2BWBMP } from '../../src/lib/imaging/canvas2bmp';
 import { read32 } from '../../src/lib/imaging/bmp';
+import { findChromium } from '../chromium.mjs';
 
 const FONT_FAMILY = 'Noto Sans CJK SC';
 const FONT_FILE = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 /** 11,808 pixels per metre: about 300 dots per inch. */
 const RESOLUTION = 11808;
 const OUT = fileURLToPath(new URL('../../src/lib/imaging/glyphs.ts', import.meta.url));
@@ -133,7 +133,9 @@ function bytesLiteral(b: Uint8Array): string {
 }
 
 async function main(): Promise<void> {
-  const browser = await chromium.launch({ executablePath: CHROMIUM });
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium: set CHROMIUM_PATH or put chromium on the PATH');
+  const browser = await chromium.launch({ executablePath });
   try {
     const page = await browser.newPage();
     await page.setContent(`<p style="font-family:'${FONT_FAMILY}'">题目0123456789.</p>`);
