@@ -191,6 +191,8 @@ export class websocketUtil {
   /** Closed for good: nothing reconnects this link any more. */
   private ended = false;
   private rotating = false;
+  /** The rotation has seen a socket open; its next tick scores that address and stops. */
+  private rotationFound = false;
   private attemptOpened = false;
   /** A login (or a verify-only link's verify) has succeeded on the current socket. */
   private sessionUp = false;
@@ -252,7 +254,16 @@ export class websocketUtil {
     if (this.retired || this.ended) return;
     this.username = username;
     this.password = password;
-    const socket = this.connect();
+    let socket: LinkSocket;
+    try {
+      socket = this.connect();
+    } catch (err) {
+      // An address the platform cannot even try (a bad host or port) is a failed attempt.
+      this.log(`cannot open ${this.url}: ${errorText(err)}`);
+      this.socketTask = null;
+      if (!this.rotating) this.scheduleRetry();
+      return;
+    }
     socket.onopen = () => this.onOpen(socket);
     socket.onclose = () => this.onLoss(socket);
     socket.onerror = () => this.onLoss(socket);
@@ -748,6 +759,7 @@ export class websocketUtil {
     }
     this.is_open_socket = true;
     this.attemptOpened = true;
+    if (this.rotating) this.rotationFound = true;
     if (this.noNetworkTimer !== null) {
       this.deps.clock.clearTimeout(this.noNetworkTimer);
       this.noNetworkTimer = null;
@@ -785,11 +797,9 @@ export class websocketUtil {
     }
     this.stopRequestTimer();
     this.setBusy(false);
-    const sessionLost = opened && this.sessionUp;
-    // During the rotation an attempt that did not get as far as a session is the rotation's to
-    // replace; only a lost session reconnects at once beside it.
-    if (this.rotating && !sessionLost) return;
-    this.afterLoss(sessionLost);
+    // An attempt of the rotation that never opened: the rotation moves on to the next address.
+    if (this.rotating && !opened) return;
+    this.afterLoss(opened && this.sessionUp);
   }
 
   /** Reconnect, or end: the one decision after every loss. */
@@ -838,7 +848,8 @@ export class websocketUtil {
   private rotationTick(): void {
     if (this.retired || !this.rotating) return;
     const list = this.deps.sortedUrlList();
-    if (this.is_open_socket) {
+    // Once an address has opened the rotation is over, even when that socket has gone again since.
+    if (this.is_open_socket || this.rotationFound) {
       this.hideOverlay();
       this.stopRotation();
       const entry = list[this.currentIPIndex];

@@ -1,0 +1,18 @@
+import { websocketUtil } from '../websocket';
+import type { LinkHarness } from './harness';
+import type { PeerConnection, TestPeer } from './peer';
+
+export const USER = '13800138000';
+export const PASSWORD = 'Secret#2024';
+export const DEVICE = 'KVB0100000001';
+
+/** A link logged in to the peer, its rotation over. */
+export async function loggedInLink(h: LinkHarness, peer: TestPeer): Promise<{ link: websocketUtil; conn: PeerConnection }> {
+  const before = h.eventsNamed('changeIsOpenSocket').length;
+  const link = new websocketUtil(5000, USER, PASSWORD);
+  const conn = await peer.nextConnection();
+  await conn.acceptLogin();
+  await h.until(() => h.eventsNamed('changeIsOpenSocket').length > before, 'the login');
+  h.clock.advance(2000);
+  return { link, conn };
+}
