@@ -125,6 +125,26 @@ function reportBroken(host: ClipHost): void {
 }
 
 /**
+ * The geometry of a 1-bit page whose rows are all there. Another bit depth is logged with its
+ * value; anything else wrong, a missing signature or a header that does not fit the bytes, is
+ * reported by `notBmp`.
+ */
+function monochromePage(source: Uint8Array, notBmp: () => void): PageGeometry | undefined {
+  if (source[0] !== 66 || source[1] !== 77) {
+    notBmp();
+    return undefined;
+  }
+  const bpp = read16(source, 28);
+  if (bpp !== 1) {
+    console.log('该BMP图片不是单色图' + bpp);
+    return undefined;
+  }
+  const g = pageGeometry(source);
+  if (!g) notBmp();
+  return g;
+}
+
+/**
  * Cuts a tall picture into pages of `clipHeight` rows, ending each page at the lowest white row
  * within `searchDepth` rows of its bottom so that no text line is split; the rows below that
  * white row open the next page. A rest that is all white makes no page. Sets the host's cut
@@ -139,20 +159,8 @@ export function BMP_Clip(
   this.clipHeights = [];
   this.pageNumbers = [];
   if (!source) return undefined;
-  if (source[0] !== 66 || source[1] !== 77) {
-    reportBroken(this);
-    return undefined;
-  }
-  const bpp = read16(source, 28);
-  if (bpp !== 1) {
-    console.log('该BMP图片不是单色图' + bpp);
-    return undefined;
-  }
-  const g = pageGeometry(source);
-  if (!g) {
-    reportBroken(this);
-    return undefined;
-  }
+  const g = monochromePage(source, () => reportBroken(this));
+  if (!g) return undefined;
   if (!Number.isSafeInteger(clipHeight) || clipHeight <= 0 || !Number.isSafeInteger(searchDepth)) return undefined;
   const H = clipHeight;
   // a search above the page's first row would give a page that does not move on
@@ -217,20 +225,8 @@ export function BMP_Rotate(source: Uint8Array | null | undefined, counterClockwi
     console.log('无效的输入参数');
     return undefined;
   }
-  if (source[0] !== 66 || source[1] !== 77) {
-    console.log('Source数据不是BMP图片');
-    return undefined;
-  }
-  const bpp = read16(source, 28);
-  if (bpp !== 1) {
-    console.log('该BMP图片不是单色图' + bpp);
-    return undefined;
-  }
-  const g = pageGeometry(source);
-  if (!g) {
-    console.log('Source数据不是BMP图片');
-    return undefined;
-  }
+  const g = monochromePage(source, () => console.log('Source数据不是BMP图片'));
+  if (!g) return undefined;
   const { width: W, height: T, stride } = g;
   const out = CreateBlackWhite(T, W);
   const outStride = rowStride(T);
