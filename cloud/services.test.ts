@@ -129,7 +129,7 @@ describe('image2bwbmp', () => {
 
 describe('OCR and AI chat', () => {
   it('reads text off a picture with ink, and reports none for a blank one', async () => {
-    const text = await (await post(t.ports.service, '/ocr', { image_base64: `data:image/png;base64,${png(100, 50, (x, y) => (y > 20 && y < 30 ? 0 : 255))}` })).json();
+    const text = await (await post(t.ports.service, '/ocr', { image_base64: `data:image/png;base64,${png(100, 50, (_x, y) => (y > 20 && y < 30 ? 0 : 255))}` })).json();
     expect(text.code).toBe(2000000);
     expect(text.data.text.length).toBeGreaterThan(5);
     expect(text.msg).toBe('');
