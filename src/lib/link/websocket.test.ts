@@ -7,7 +7,7 @@ import { websocketUtil } from './websocket';
 import { LinkHarness } from './testing/harness';
 import { TestPeer, type PeerConnection } from './testing/peer';
 import { frameOf, hex, le32 } from './testing/bytes';
-import { DEVICE, PASSWORD, USER, loggedInLink } from './testing/session';
+import { DEVICE, PASSWORD, USER, expectNothingSent, loggedInLink } from './testing/session';
 
 let peers: TestPeer[] = [];
 let h: LinkHarness;
@@ -107,7 +107,7 @@ describe('opening and logging in', () => {
     conn.reply(0xe001, { 8: 1 });
     await h.until(() => verified.length > 0);
     await h.sync(conn);
-    expect(conn.unread).toEqual([]);
+    await expectNothingSent(link, conn);
     expect(link.send_verifyCallback).toBeNull();
   });
 
@@ -432,7 +432,7 @@ describe('the request timer', () => {
     expect(link.requestType).toBe('handwritingdata');
     expect(link.overprint).toBe(false);
     await h.sync(conn);
-    expect(conn.unread).toEqual([]);
+    await expectNothingSent(link, conn);
     h.clock.advance(5000);
     expect(h.eventNames).toContain('timeout');
   });
@@ -482,7 +482,7 @@ describe('exactly one live link', () => {
 
     expect(calls).toEqual([]);
     expect(h.eventNames.slice(eventsBefore)).toEqual(['changeIsOpenSocket']);
-    expect(conn.unread).toEqual([]);
+    await expectNothingSent(fresh, conn);
     expect(peer.connections).toHaveLength(2);
     h.bus.emit('_changeIsOpenSocket');
     expect(h.eventsNamed('changeIsOpenSocket').slice(-1)).toEqual([[true]]);

@@ -16,3 +16,10 @@ export async function loggedInLink(h: LinkHarness, peer: TestPeer): Promise<{ li
   h.clock.advance(2000);
   return { link, conn };
 }
+
+/** Proves that the link sent nothing more so far: a probe frame sent now must be the next to arrive. */
+export async function expectNothingSent(link: websocketUtil, conn: PeerConnection): Promise<void> {
+  link.get_userinfor();
+  const next = await conn.nextFrame();
+  if ((next[2] | (next[3] << 8)) !== 0xc004) throw new Error(`unexpected frame 0x${(next[2] | (next[3] << 8)).toString(16)} before the probe`);
+}
