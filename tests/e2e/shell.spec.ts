@@ -1,7 +1,8 @@
+import type { Page } from '@playwright/test';
 import { test, expect, topRoute } from './fixtures';
 import { pages } from '../../src/pages';
 
-const trace = (page: import('@playwright/test').Page) => page.evaluate(() => window.lumora!.stack.trace.slice());
+const trace = (page: Page) => page.evaluate(() => window.lumora!.stack.trace.slice());
 
 test.describe('app shell', () => {
   test('opens at the home tab with the tab bar and the middle button', async ({ openApp }) => {
