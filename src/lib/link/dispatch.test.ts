@@ -4,7 +4,7 @@ import { nodeSocketFactory } from '../../platform/memory/nodeSocket';
 import { websocketUtil } from './websocket';
 import { LinkHarness } from './testing/harness';
 import { TestPeer, type PeerConnection } from './testing/peer';
-import { frameOf, le32, type Fields } from './testing/bytes';
+import { le32, type Fields } from './testing/bytes';
 import { DEVICE, USER, expectNothingSent, loggedInLink } from './testing/session';
 
 let peer: TestPeer;
