@@ -266,7 +266,10 @@ describe('closing and reconnecting', () => {
   it("disconnect('loginOut') reports the closed socket at once and raises loginOut when the close arrives", async () => {
     const { link, conn } = await loggedInLink(h, peer);
     link.disconnect('loginOut');
-    expect(h.eventNames.slice(-1)).toEqual(['changeIsOpenSocket']);
+    // A network flap while the close is under way opens nothing.
+    h.bus.emit('changeIsConnected', false);
+    h.bus.emit('changeIsConnected', true);
+    expect(h.eventNames.slice(-3)).toEqual(['changeIsOpenSocket', 'changeIsConnected', 'changeIsConnected']);
     expect(h.eventsNamed('changeIsOpenSocket').at(-1)).toEqual([false]);
     expect(h.eventNames).not.toContain('loginOut');
     await conn.closed;

@@ -251,7 +251,8 @@ export class websocketUtil {
 
   /** `connect`, then the open, close and error handlers of the new socket. */
   connectSocketInit(username = this.username, password = this.password): void {
-    if (this.retired || this.ended) return;
+    // After `disconnect(reason)` nothing opens again, not even before the close has arrived.
+    if (this.retired || this.ended || this.loginOut) return;
     this.username = username;
     this.password = password;
     let socket: LinkSocket;
@@ -299,7 +300,7 @@ export class websocketUtil {
 
   /** Reopens the socket to the same address at once when the network is up. */
   reconnect(): void {
-    if (this.retired || this.ended) return;
+    if (this.retired || this.ended || this.loginOut) return;
     this.emit(AppEvent.changeIsOpenSocket, false);
     this.setBusy(false);
     this.cancelRetry();
