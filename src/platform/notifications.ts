@@ -18,6 +18,7 @@ export interface Notifications {
   post(notice: LocalNotice): Promise<void>;
   /** Removes every notification of the app from the notification area. */
   clearAll(): Promise<void>;
+  /** The count on the app's icon (0 removes it); ignored where the system shows none. */
   setBadge(count: number): Promise<void>;
   /** The push client id of this phone; Unavailable where there is no push service. */
   getClientId(): Promise<string>;

@@ -1,3 +1,5 @@
+import { base64ToBytes } from './base64';
+
 /** Width and height read from the header of a PNG, BMP or JPEG file, or undefined. */
 export function imageSizeOf(bytes: Uint8Array): { width: number; height: number } | undefined {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -25,9 +27,5 @@ export function imageSizeOf(bytes: Uint8Array): { width: number; height: number 
 /** The bytes of a base64 data URL, or undefined for anything else. */
 export function dataUrlBytes(src: string): Uint8Array | undefined {
   const m = /^data:[^,]*;base64,(.*)$/s.exec(src);
-  if (!m) return undefined;
-  const bin = atob(m[1]);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
+  return m ? base64ToBytes(m[1]) : undefined;
 }

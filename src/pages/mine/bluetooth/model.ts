@@ -96,7 +96,7 @@ export class BluetoothPage implements PageLifecycle {
         if (!started || devices.length === 0) return;
         console.log('bluetooth device found', devices[0]);
         this.state.devices.push({ deviceId: devices[0].deviceId, name: devices[0].name });
-      });
+      }, { services: [SERVICE_UUID] });
       started = true;
       this.discovering = true;
       console.log('bluetooth discovery started');

@@ -1,0 +1,100 @@
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { docSegments, FileMissingError, type DocumentFiles } from '../files';
+import { base64ToBytes, bytesToBase64 } from '../shared/base64';
+
+const DATA = Directory.Data;
+
+/** The path below the app's data directory; "" is the directory itself. */
+function rel(path: string): string {
+  return docSegments(path).join('/');
+}
+
+function nonRoot(path: string): string {
+  const r = rel(path);
+  if (r === '') throw new Error(`the document directory itself cannot be changed: ${path}`);
+  return r;
+}
+
+function parentOf(r: string): string {
+  const cut = r.lastIndexOf('/');
+  return cut < 0 ? '' : r.slice(0, cut);
+}
+
+/** The app's private data directory through the Filesystem plugin, as "_doc/..." paths. */
+export class CapacitorFiles implements DocumentFiles {
+  private async kind(r: string): Promise<'file' | 'directory' | undefined> {
+    try {
+      return (await Filesystem.stat({ path: r, directory: DATA })).type;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async ensureDir(r: string): Promise<void> {
+    if (r === '' || (await this.kind(r)) === 'directory') return;
+    await Filesystem.mkdir({ path: r, directory: DATA, recursive: true });
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const r = rel(path);
+    if ((await this.kind(r)) !== 'file') throw new FileMissingError(path);
+    const { data } = await Filesystem.readFile({ path: r, directory: DATA });
+    if (typeof data === 'string') return base64ToBytes(data);
+    return new Uint8Array(await data.arrayBuffer());
+  }
+
+  async readText(path: string): Promise<string> {
+    return new TextDecoder().decode(await this.readBytes(path));
+  }
+
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    const r = nonRoot(path);
+    await Filesystem.writeFile({ path: r, directory: DATA, data: bytesToBase64(data), recursive: true });
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const r = rel(path);
+    return r === '' || (await this.kind(r)) !== undefined;
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const src = nonRoot(from);
+    const dst = nonRoot(to);
+    if (!(await this.kind(src))) throw new FileMissingError(from);
+    await this.ensureDir(parentOf(dst));
+    if ((await this.kind(dst)) === 'file') await Filesystem.deleteFile({ path: dst, directory: DATA });
+    await Filesystem.rename({ from: src, to: dst, directory: DATA, toDirectory: DATA });
+  }
+
+  /** Removes a file; a missing one is fine. */
+  async remove(path: string): Promise<void> {
+    const r = nonRoot(path);
+    const kind = await this.kind(r);
+    if (!kind) return;
+    if (kind === 'directory') throw new Error(`is a folder: ${path}`);
+    await Filesystem.deleteFile({ path: r, directory: DATA });
+  }
+
+  async removeDir(path: string): Promise<void> {
+    const r = nonRoot(path);
+    const kind = await this.kind(r);
+    if (!kind) return;
+    if (kind === 'file') throw new Error(`not a folder: ${path}`);
+    await Filesystem.rmdir({ path: r, directory: DATA, recursive: true });
+  }
+
+  async mkdir(path: string): Promise<void> {
+    await this.ensureDir(rel(path));
+  }
+
+  async list(path: string): Promise<string[]> {
+    const r = rel(path);
+    if (r !== '' && (await this.kind(r)) !== 'directory') return [];
+    const { files } = await Filesystem.readdir({ path: r, directory: DATA });
+    return files.map((f) => f.name).sort();
+  }
+}

@@ -1,0 +1,67 @@
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import type { DeviceInfo } from '@capacitor/device';
+import { Network, type ConnectionStatus } from '@capacitor/network';
+import { SplashScreen } from '@capacitor/splash-screen';
+import type { NetworkType, SystemInfo, SystemServices } from '../system';
+import { safeAreaTop } from '../web/system';
+
+function typeOf(status: ConnectionStatus): NetworkType {
+  if (!status.connected) return 'none';
+  switch (status.connectionType) {
+    case 'wifi':
+      return 'wifi';
+    case 'none':
+      return 'none';
+    default:
+      // The plugin does not tell the cellular generation.
+      return 'unknown';
+  }
+}
+
+const OPENABLE = new Set(['http:', 'https:']);
+
+/** System services of the phone; the device facts are read once at launch. */
+export class CapacitorSystem implements SystemServices {
+  private statusBar: number | undefined;
+
+  constructor(private readonly device: DeviceInfo) {}
+
+  info(): SystemInfo {
+    this.statusBar ??= safeAreaTop();
+    const width = document.documentElement.clientWidth || window.innerWidth;
+    return {
+      statusBarHeight: this.statusBar,
+      screenWidth: width,
+      screenHeight: window.innerHeight,
+      windowWidth: width,
+      pixelRatio: window.devicePixelRatio || 1,
+      osName: this.device.operatingSystem,
+      osVersion: this.device.osVersion,
+    };
+  }
+
+  async openUrl(url: string): Promise<void> {
+    const parsed = new URL(url);
+    if (!OPENABLE.has(parsed.protocol)) throw new Error(`not a web address: ${url}`);
+    await Browser.open({ url: parsed.href });
+  }
+
+  async networkType(): Promise<NetworkType> {
+    return typeOf(await Network.getStatus());
+  }
+
+  onNetworkChange(listener: (connected: boolean, type: NetworkType) => void): () => void {
+    const handle = Network.addListener('networkStatusChange', (status) => listener(status.connected, typeOf(status)));
+    return () => void handle.then((h) => h.remove());
+  }
+
+  hideLaunchScreen(): Promise<void> {
+    return SplashScreen.hide();
+  }
+
+  onBackButton(listener: () => void): () => void {
+    const handle = App.addListener('backButton', () => listener());
+    return () => void handle.then((h) => h.remove());
+  }
+}
