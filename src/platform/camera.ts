@@ -13,6 +13,7 @@ export interface ImageInfo {
 }
 
 export interface CameraService {
+  /** The user backing out is `{ cancelled: true }`; a refused permission or broken camera throws. */
   pickImage(options: PickImageOptions): Promise<PickImageResult>;
   /** Size of a picture given as a data URL or address. */
   imageInfo(src: string): Promise<ImageInfo>;

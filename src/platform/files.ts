@@ -3,19 +3,21 @@
  * that would leave the directory is refused with a PathOutsideError.
  */
 export interface DocumentFiles {
+  /** The whole file; FileMissingError when there is none. */
   readBytes(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
   /** Writes the whole file, creating its folders. */
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
   exists(path: string): Promise<boolean>;
-  /** Moves a file over another one in one step (the write-aside-then-replace pattern). */
+  /** Moves a file over another one (the write-aside-then-replace pattern); a missing source throws FileMissingError. */
   rename(from: string, to: string): Promise<void>;
+  /** Removes a file; a missing file is fine. */
   remove(path: string): Promise<void>;
   /** Removes a folder and everything in it; a missing folder is fine. */
   removeDir(path: string): Promise<void>;
   mkdir(path: string): Promise<void>;
-  /** Names of the entries of a folder; a missing folder lists as empty. */
+  /** Names of the entries of a folder, sorted; a missing folder lists as empty. */
   list(path: string): Promise<string[]>;
 }
 

@@ -4,7 +4,7 @@ import type { DeviceInfo } from '@capacitor/device';
 import { Network, type ConnectionStatus } from '@capacitor/network';
 import { SplashScreen } from '@capacitor/splash-screen';
 import type { NetworkType, SystemInfo, SystemServices } from '../system';
-import { safeAreaTop } from '../web/system';
+import { screenInfo, webAddress } from '../web/system';
 
 function typeOf(status: ConnectionStatus): NetworkType {
   if (!status.connected) return 'none';
@@ -19,32 +19,16 @@ function typeOf(status: ConnectionStatus): NetworkType {
   }
 }
 
-const OPENABLE = new Set(['http:', 'https:']);
-
 /** System services of the phone; the device facts are read once at launch. */
 export class CapacitorSystem implements SystemServices {
-  private statusBar: number | undefined;
-
   constructor(private readonly device: DeviceInfo) {}
 
   info(): SystemInfo {
-    this.statusBar ??= safeAreaTop();
-    const width = document.documentElement.clientWidth || window.innerWidth;
-    return {
-      statusBarHeight: this.statusBar,
-      screenWidth: width,
-      screenHeight: window.innerHeight,
-      windowWidth: width,
-      pixelRatio: window.devicePixelRatio || 1,
-      osName: this.device.operatingSystem,
-      osVersion: this.device.osVersion,
-    };
+    return { ...screenInfo(), osName: this.device.operatingSystem, osVersion: this.device.osVersion };
   }
 
   async openUrl(url: string): Promise<void> {
-    const parsed = new URL(url);
-    if (!OPENABLE.has(parsed.protocol)) throw new Error(`not a web address: ${url}`);
-    await Browser.open({ url: parsed.href });
+    await Browser.open({ url: webAddress(url) });
   }
 
   async networkType(): Promise<NetworkType> {

@@ -63,29 +63,41 @@ export function networkTypeOf(online: boolean, conn: NetworkInformationLike | un
 
 const OPENABLE = new Set(['http:', 'https:']);
 
+/**
+ * The address to open, when it is a web address. Anything else is refused: a javascript:
+ * address would run script in the app's name.
+ */
+export function webAddress(url: string): string {
+  const parsed = new URL(url, typeof location === 'undefined' ? undefined : location.href);
+  if (!OPENABLE.has(parsed.protocol)) throw new Error(`not a web address: ${url}`);
+  return parsed.href;
+}
+
+/**
+ * Sizes of the app's screen: the viewport, since a desktop monitor's size means nothing to the
+ * layout; the status bar is measured once, on first use.
+ */
+export function screenInfo(): Omit<SystemInfo, 'osName' | 'osVersion'> {
+  statusBarHeight ??= safeAreaTop();
+  const width = document.documentElement.clientWidth || window.innerWidth;
+  return {
+    statusBarHeight,
+    screenWidth: width,
+    screenHeight: window.innerHeight,
+    windowWidth: width,
+    pixelRatio: window.devicePixelRatio || 1,
+  };
+}
+let statusBarHeight: number | undefined;
+
 /** System information and services of a browser tab. */
 export class WebSystem implements SystemServices {
-  private statusBar: number | undefined;
-
   info(): SystemInfo {
-    this.statusBar ??= safeAreaTop();
-    const width = document.documentElement.clientWidth || window.innerWidth;
-    return {
-      statusBarHeight: this.statusBar,
-      // The app's screen is the viewport; a desktop monitor's size means nothing to its layout.
-      screenWidth: width,
-      screenHeight: window.innerHeight,
-      windowWidth: width,
-      pixelRatio: window.devicePixelRatio || 1,
-      ...osFromUserAgent(navigator.userAgent, navigator.maxTouchPoints),
-    };
+    return { ...screenInfo(), ...osFromUserAgent(navigator.userAgent, navigator.maxTouchPoints) };
   }
 
   async openUrl(url: string): Promise<void> {
-    const parsed = new URL(url, location.href);
-    // Only web addresses: a javascript: address would run script in the app's name.
-    if (!OPENABLE.has(parsed.protocol)) throw new Error(`not a web address: ${url}`);
-    window.open(parsed.href, '_blank', 'noopener');
+    window.open(webAddress(url), '_blank', 'noopener');
   }
 
   async networkType(): Promise<NetworkType> {
