@@ -68,7 +68,13 @@ export default defineConfig({
   plugins: [rpxToVw(), vue(), servedDirs()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,
-  build: { target: 'es2022', chunkSizeWarningLimit: 4000, manifest: true },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 4000,
+    manifest: true,
+    // the second page is the browser tests' harness of the render layer
+    rollupOptions: { input: { main: 'index.html', 'render-harness': 'render-harness.html' } },
+  },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
 });

@@ -1,0 +1,267 @@
+/**
+ * Laid-out HTML to pixels, on top of modern-screenshot. The element is cloned once into an SVG
+ * foreign object; the strips are then drawn from that one clone, each into a reused canvas, so no
+ * canvas side ever passes the browser's limit (16,384 px) however long a paper is.
+ */
+import { createContext, destroyContext, domToForeignObjectSvg, type Options } from 'modern-screenshot';
+
+/** Rows of one strip: well inside every browser's canvas limit, few strips for a long paper. */
+export const STRIP_ROWS = 4096;
+/** The largest canvas side the browsers draw without shrinking it silently. */
+export const MAX_CANVAS_SIDE = 16384;
+
+/**
+ * The only computed style properties copied onto the clone: what question HTML and the
+ * typesetter's SVG output use. Copying every property costs 2-4× the time.
+ */
+export const STYLE_PROPERTIES = [
+  'display', 'position', 'top', 'right', 'bottom', 'left', 'float', 'clear', 'box-sizing',
+  'width', 'height', 'min-width', 'min-height', 'max-width', 'max-height',
+  'margin-top', 'margin-right', 'margin-bottom', 'margin-left',
+  'padding-top', 'padding-right', 'padding-bottom', 'padding-left',
+  'border-top-width', 'border-right-width', 'border-bottom-width', 'border-left-width',
+  'border-top-style', 'border-right-style', 'border-bottom-style', 'border-left-style',
+  'border-top-color', 'border-right-color', 'border-bottom-color', 'border-left-color',
+  'border-collapse', 'border-spacing', 'table-layout', 'caption-side', 'empty-cells',
+  'vertical-align', 'text-align', 'text-indent', 'text-decoration-line', 'text-decoration-style',
+  'text-decoration-color', 'text-underline-offset', 'white-space', 'word-break', 'overflow-wrap',
+  'letter-spacing', 'word-spacing', 'line-height', 'direction', 'unicode-bidi', 'writing-mode',
+  'font-family', 'font-size', 'font-weight', 'font-style', 'font-variant',
+  'color', 'background-color', 'opacity', 'visibility', 'overflow-x', 'overflow-y',
+  'list-style-type', 'list-style-position', 'flex-direction', 'flex-wrap', 'justify-content', 'align-items',
+  'fill', 'stroke', 'stroke-width', 'transform', 'transform-origin',
+];
+
+/** A white pixel in place of any picture that would have to be fetched. */
+const BLANK_PICTURE = 'data:image/png;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==';
+
+export interface PicturesResult {
+  loaded: boolean;
+  /** The pictures that could not be decoded, in document order. */
+  failed: HTMLImageElement[];
+}
+
+/** Waits until every picture inside the element has loaded or failed. */
+export async function waitForPictures(root: ParentNode): Promise<PicturesResult> {
+  const imgs = Array.from(root.querySelectorAll('img'));
+  const failed: HTMLImageElement[] = [];
+  await Promise.all(
+    imgs.map(async (img) => {
+      if (!img.complete) {
+        await new Promise<void>((resolve) => {
+          img.addEventListener('load', () => resolve(), { once: true });
+          img.addEventListener('error', () => resolve(), { once: true });
+        });
+      }
+      if (img.naturalWidth === 0) {
+        failed.push(img);
+        return;
+      }
+      try {
+        await img.decode();
+      } catch {
+        failed.push(img);
+      }
+    }),
+  );
+  failed.sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+  return { loaded: failed.length === 0, failed };
+}
+
+/** Nothing of the page's machinery or of empty video frames goes into the picture. */
+function keepNode(node: Node): boolean {
+  if (!(node instanceof Element)) return true;
+  const tag = node.tagName;
+  if (tag === 'SCRIPT' || tag === 'NOSCRIPT') return false;
+  if (tag === 'VIDEO' && node.childNodes.length === 0) return false;
+  return true;
+}
+
+function baseOptions(width: number, height: number, scale: number): Options & { autoDestruct: boolean } {
+  return {
+    width,
+    height,
+    scale,
+    backgroundColor: '#ffffff',
+    includeStyleProperties: STYLE_PROPERTIES,
+    // the content uses the system's fonts; nothing to fetch and inline
+    font: false,
+    // the element is shown shrunk on screen; the picture is taken at its laid-out size
+    style: { transform: 'none', margin: '0' },
+    filter: keepNode,
+    // never fetch: pictures are data URLs, anything else becomes a blank
+    fetchFn: (url: string) => Promise.resolve(url.startsWith('data:') ? url : BLANK_PICTURE),
+    fetch: { placeholderImage: BLANK_PICTURE },
+    timeout: 10_000,
+    autoDestruct: false,
+    features: { copyScrollbar: false, restoreScrollPosition: false },
+  };
+}
+
+/** The glyph definitions the typesetter shares across the document, for a clone to carry along. */
+function globalGlyphCache(doc: Document): Element | null {
+  return doc.getElementById('MJX-SVG-global-cache');
+}
+
+export interface Strip {
+  /** RGBA rows from the top. */
+  data: Uint8ClampedArray;
+  width: number;
+  height: number;
+  /** Index of the strip's first row within the whole rendering. */
+  top: number;
+}
+
+/** The foreign-object clone of an element, encoded once; each strip only adds its own box. */
+interface Snapshot {
+  cssWidth: number;
+  cssHeight: number;
+  scale: number;
+  rows: number;
+  /** The URI-encoded clone after the opening "<svg". */
+  encodedRest: string;
+}
+
+const SVG_DATA = 'data:image/svg+xml;charset=utf-8,';
+
+async function snapshot(el: HTMLElement, dots: number): Promise<Snapshot> {
+  const cssWidth = el.offsetWidth;
+  const cssHeight = Math.max(el.offsetHeight, el.scrollHeight);
+  if (!(cssWidth > 0)) throw new Error('element has no width');
+  const scale = dots / cssWidth;
+  const rows = Math.round(cssHeight * scale);
+  const ctx = await createContext(el, {
+    ...baseOptions(cssWidth, cssHeight, scale),
+    onCloneNode: (cloned) => {
+      const cache = globalGlyphCache(el.ownerDocument);
+      if (cache && cloned instanceof Element && !el.contains(cache)) cloned.appendChild(cache.cloneNode(true));
+    },
+  });
+  try {
+    const svg = await domToForeignObjectSvg(ctx);
+    for (const a of ['width', 'height', 'viewBox']) svg.removeAttribute(a);
+    // the clone keeps its full size whatever part of it a strip shows
+    const fo = svg.querySelector('foreignObject');
+    if (!fo) throw new Error('unexpected clone');
+    fo.setAttribute('x', '0');
+    fo.setAttribute('y', '0');
+    fo.setAttribute('width', String(cssWidth));
+    fo.setAttribute('height', String(cssHeight));
+    const text = new XMLSerializer().serializeToString(svg);
+    if (!text.startsWith('<svg')) throw new Error('unexpected clone');
+    return { cssWidth, cssHeight, scale, rows, encodedRest: encodeURIComponent(text.slice(4)) };
+  } finally {
+    destroyContext(ctx);
+  }
+}
+
+/** The clone as a picture of the box from row `y` (CSS px), `h` high. */
+function stripUrl(shot: Snapshot, y: number, h: number): string {
+  const head = `<svg width="${shot.cssWidth}" height="${h}" viewBox="0 ${y} ${shot.cssWidth} ${h}"`;
+  return SVG_DATA + encodeURIComponent(head) + shot.encodedRest;
+}
+
+function loadPicture(url: string): Promise<HTMLImageElement> {
+  const img = new Image();
+  img.decoding = 'sync';
+  img.src = url;
+  return img.decode().then(() => img);
+}
+
+/** Reused between strips and renderings: a fresh canvas per strip costs as much as the drawing. */
+let sharedCanvas: HTMLCanvasElement | null = null;
+
+function canvasOf(doc: Document, width: number, height: number): CanvasRenderingContext2D {
+  if (!sharedCanvas || sharedCanvas.ownerDocument !== doc) sharedCanvas = doc.createElement('canvas');
+  if (sharedCanvas.width !== width) sharedCanvas.width = width;
+  if (sharedCanvas.height !== height) sharedCanvas.height = height;
+  const ctx = sharedCanvas.getContext('2d', { willReadFrequently: true });
+  if (!ctx) throw new Error('no 2D canvas');
+  return ctx;
+}
+
+async function drawStrip(doc: Document, shot: Snapshot, dots: number, top: number, rows: number): Promise<Strip> {
+  // a data URL, not a blob: a foreign object from a blob address taints the canvas
+  const img = await loadPicture(stripUrl(shot, top / shot.scale, rows / shot.scale));
+  const ctx = canvasOf(doc, dots, rows);
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, dots, rows);
+  ctx.drawImage(img, 0, 0, dots, rows);
+  const data = ctx.getImageData(0, 0, dots, rows).data;
+  return { data, width: dots, height: rows, top };
+}
+
+export interface StripPlan {
+  rows: number;
+  /** First row and height of each strip. */
+  strips: { top: number; rows: number }[];
+}
+
+/** Cuts a rendering of the given height into strips of at most `stripRows` rows. */
+export function planStrips(rows: number, stripRows = STRIP_ROWS): StripPlan {
+  const strips: { top: number; rows: number }[] = [];
+  for (let top = 0; top < rows; top += stripRows) strips.push({ top, rows: Math.min(stripRows, rows - top) });
+  return { rows, strips };
+}
+
+export interface RasterHandlers {
+  /** Called once the rows are known, before the first strip. */
+  onPlan?(plan: StripPlan, scale: number): void;
+  /** Each strip, in order from the top; the pixels are only valid during the call. */
+  onStrip(strip: Strip): void | Promise<void>;
+  /** Checked between strips; true stops the work without further calls. */
+  cancelled?(): boolean;
+}
+
+/**
+ * Renders the element `dots` pixels wide, in strips from the top. Throws with the row at which
+ * it failed (`RasterError`).
+ */
+export async function rasterStrips(el: HTMLElement, dots: number, handlers: RasterHandlers, stripRows = STRIP_ROWS): Promise<void> {
+  let shot: Snapshot;
+  try {
+    shot = await snapshot(el, dots);
+  } catch (e) {
+    throw new RasterError(0, e);
+  }
+  const plan = planStrips(shot.rows, Math.min(stripRows, MAX_CANVAS_SIDE));
+  handlers.onPlan?.(plan, shot.scale);
+  for (const s of plan.strips) {
+    if (handlers.cancelled?.()) return;
+    let strip: Strip;
+    try {
+      strip = await drawStrip(el.ownerDocument, shot, dots, s.top, s.rows);
+    } catch (e) {
+      throw new RasterError(s.top / shot.scale, e);
+    }
+    if (handlers.cancelled?.()) return;
+    await handlers.onStrip(strip);
+  }
+}
+
+/** A rendering that failed, with the element-relative position (CSS px) where it did. */
+export class RasterError extends Error {
+  constructor(
+    readonly atY: number,
+    readonly reason: unknown,
+  ) {
+    super(`rendering failed at ${Math.round(atY)} px: ${reason instanceof Error ? reason.message : String(reason)}`);
+  }
+}
+
+/**
+ * One picture of the whole element as a data URL, at `scale` unless that would pass the canvas
+ * limit, in which case the scale shrinks to fit.
+ */
+export async function rasterPicture(el: HTMLElement, scale: number, type: 'image/png' | 'image/jpeg', quality = 0.92): Promise<string> {
+  const cssWidth = el.offsetWidth;
+  const cssHeight = Math.max(el.offsetHeight, el.scrollHeight);
+  if (!(cssWidth > 0 && cssHeight > 0)) throw new Error('element has no size');
+  const fit = Math.min(scale, MAX_CANVAS_SIDE / cssWidth, MAX_CANVAS_SIDE / cssHeight);
+  const shot = await snapshot(el, Math.floor(cssWidth * fit));
+  const strip = shot.rows;
+  const dots = Math.floor(cssWidth * fit);
+  await drawStrip(el.ownerDocument, shot, dots, 0, strip);
+  if (!sharedCanvas) throw new Error('no canvas');
+  return sharedCanvas.toDataURL(type, quality);
+}

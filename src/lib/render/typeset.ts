@@ -1,0 +1,371 @@
+/**
+ * Typesetting of the TeX inside the pages' HTML, with the math typesetter shipped in the app's own
+ * files (MathJax 4, served under mathjax/ and its font under mathjax-font/).
+ *
+ * All pages share one document here, so the typesetter is configured and its script added once
+ * per document; each page's module typesets only its own page's element, which plays the part of
+ * the page's whole document. Passes run one at a time across the document (the typesetter keeps
+ * one list of math per document and two passes at once corrupt it); a change that comes while a
+ * pass of the same module is still waiting joins that pass.
+ */
+
+export type TypesetVariant = 'svg' | 'spacedSvg' | 'html';
+
+/** The id the typesetter's script element carries, so that it is added once. */
+export const TYPESETTER_SCRIPT_ID = 'MathJax-script';
+/** Where the build puts the typesetter and its font, relative to the app's own address. */
+export const TYPESETTER_DIR = 'mathjax';
+export const TYPESETTER_FONT_DIR = 'mathjax-font';
+const SVG_SCRIPT = 'tex-svg.js';
+
+const CONFIGURED_FLAG = '__lumoraTypesetConfigured';
+
+const INLINE_MATH: [string, string][] = [
+  ['$', '$'],
+  ['\\(', '\\)'],
+];
+/** The single-dollar pair stands here too, as the content has always been written for. */
+const DISPLAY_MATH: [string, string][] = [
+  ['$', '$'],
+  ['$$', '$$'],
+];
+const SKIP_TAGS = ['noscript', 'style', 'textarea', 'pre', 'code'];
+/** Text areas are typeset in the chat, where the typed question is shown in one. */
+const SKIP_TAGS_HTML = ['noscript', 'style', 'pre', 'code'];
+
+/**
+ * Every TeX extension of the shipped typesetter except: colorv2 (conflicts with color),
+ * fontsizev3 (an older reading of the size commands), texhtml (raw HTML inside TeX), and the
+ * bbm, bboldx, dsfont and mhchem packages, whose font extensions are not shipped with the app.
+ */
+export const ALL_TEX_PACKAGES = [
+  'action', 'ams', 'amscd', 'autoload', 'bbox', 'begingroup', 'boldsymbol', 'braket', 'bussproofs',
+  'cancel', 'cases', 'centernot', 'color', 'colortbl', 'configmacros', 'empheq', 'enclose', 'extpfeil',
+  'gensymb', 'html', 'mathtools', 'newcommand', 'noerrors', 'noundefined', 'physics',
+  'require', 'setoptions', 'tagformat', 'textcomp', 'textmacros', 'unicode', 'units', 'upgreek', 'verb',
+];
+
+/** Spoken, Braille and enriched forms are off: they load large data and cost ~5× the time. */
+const ASSISTIVE_OFF = {
+  enableSpeech: false,
+  enableBraille: false,
+  enableEnrichment: false,
+  enableExplorer: false,
+  enableComplexity: false,
+  menuOptions: {
+    settings: { enrich: false, speech: false, braille: false, assistiveMml: false, collapsible: false },
+  },
+};
+
+export interface TypesetConfig {
+  loader: { paths: Record<string, string>; load: string[] };
+  startup: { typeset: boolean };
+  tex: {
+    inlineMath: [string, string][];
+    displayMath: [string, string][];
+    processEnvironments: boolean;
+    processRefs: boolean;
+    packages?: Record<string, string[]>;
+  };
+  options: Record<string, unknown> & { enableMenu: boolean; skipHtmlTags: string[] };
+  svg?: Record<string, unknown>;
+  chtml?: Record<string, unknown>;
+}
+
+/**
+ * The configuration record of a variant. `base` is the app's own address (ending in "/"), under
+ * which the typesetter and its font are served.
+ */
+export function typesetConfig(variant: TypesetVariant, base: string): TypesetConfig {
+  const html = variant === 'html';
+  const config: TypesetConfig = {
+    loader: {
+      paths: {
+        mathjax: `${base}${TYPESETTER_DIR}`,
+        'mathjax-newcm': `${base}${TYPESETTER_FONT_DIR}`,
+        // other font packages are not shipped: asking the app's own files keeps it offline
+        fonts: `${base}${TYPESETTER_FONT_DIR}/extensions`,
+      },
+      // the safe mode keeps TeX from making javascript: links or setting arbitrary attributes
+      load: ['ui/safe', ...(html ? ['output/chtml', ...ALL_TEX_PACKAGES.map((p) => `[tex]/${p}`)] : [])],
+    },
+    // the first pass is run by the module once loading has ended, in the queue with the rest
+    startup: { typeset: false },
+    tex: {
+      inlineMath: INLINE_MATH.map((d) => [...d] as [string, string]),
+      displayMath: DISPLAY_MATH.map((d) => [...d] as [string, string]),
+      processEnvironments: true,
+      processRefs: true,
+      ...(html ? { packages: { '[+]': [...ALL_TEX_PACKAGES] } } : {}),
+    },
+    options: {
+      enableMenu: false,
+      skipHtmlTags: [...(html ? SKIP_TAGS_HTML : SKIP_TAGS)],
+      ...structuredClone(ASSISTIVE_OFF),
+    },
+  };
+  if (html) config.chtml = { scale: 0.7 };
+  else {
+    config.svg = {
+      fontCache: 'global',
+      // keeps the breakable space after inline formulas when the content is rasterised
+      linebreaks: { inline: false },
+      ...(variant === 'spacedSvg' ? { mathmlSpacing: true } : {}),
+    };
+  }
+  return config;
+}
+
+/* ---------------------------------------------------------------------------------------------- */
+/* The typesetter's global object, as far as this module uses it.                                 */
+
+interface MathDocumentLike {
+  options: { elements: unknown };
+  reset(): void;
+  render(): void;
+  clearMathItemsWithin(elements: unknown[]): void;
+}
+interface LoadedTypesetter {
+  startup: { promise: Promise<void>; document: MathDocumentLike; output: { options: Record<string, unknown> } };
+  loader: { load(...names: string[]): Promise<unknown> };
+  config: Record<string, Record<string, unknown>>;
+  typesetPromise(elements?: unknown[]): Promise<void>;
+  typesetClear(elements?: unknown[]): void;
+  _: {
+    mathjax: { mathjax: { document(root: unknown, options: unknown): MathDocumentLike; handleRetriesFor(fn: () => void): Promise<void> } };
+    input: { tex_ts: { TeX: new (options: unknown) => unknown } };
+    output: { chtml_ts?: { CHTML: new (options: unknown) => unknown } };
+  };
+}
+
+export interface TypesetWindow {
+  document: Document;
+  MathJax?: unknown;
+  [CONFIGURED_FLAG]?: boolean;
+}
+
+function loaded(win: TypesetWindow): LoadedTypesetter | null {
+  const mj = win.MathJax as Partial<LoadedTypesetter> | undefined;
+  return mj && typeof mj === 'object' && typeof mj.typesetPromise === 'function' ? (mj as LoadedTypesetter) : null;
+}
+
+export type Log = (...args: unknown[]) => void;
+const defaultLog: Log = (...args) => console.log('[typeset]', ...args);
+
+/** The app's own address, under which the typesetter is served. */
+export function appBase(doc: Document): string {
+  return new URL('./', doc.baseURI).href;
+}
+
+/**
+ * Puts the variant's configuration in place before the script runs; once per document. Returns
+ * false when the document was configured already.
+ */
+export function initTypesetter(variant: TypesetVariant, win: TypesetWindow = window as TypesetWindow, log: Log = defaultLog): boolean {
+  if (win[CONFIGURED_FLAG]) {
+    log('typesetter already configured');
+    return false;
+  }
+  win[CONFIGURED_FLAG] = true;
+  // The script always loaded is the SVG one, which every variant's document is built on.
+  win.MathJax = typesetConfig(variant === 'html' ? 'svg' : variant, appBase(win.document));
+  return true;
+}
+
+const loads = new WeakMap<Document, Promise<boolean>>();
+
+/**
+ * Adds the typesetter's script to the document (once) and resolves true when it is ready, false
+ * when it could not be loaded; the page then shows its TeX as source text.
+ */
+export function loadTypesetter(variant: TypesetVariant = 'svg', win: TypesetWindow = window as TypesetWindow, log: Log = defaultLog): Promise<boolean> {
+  const doc = win.document;
+  const known = loads.get(doc);
+  if (known) return known;
+  initTypesetter(variant, win, log);
+  const p = new Promise<boolean>((resolve) => {
+    const script = doc.createElement('script');
+    script.id = TYPESETTER_SCRIPT_ID;
+    script.src = new URL(`${TYPESETTER_DIR}/${SVG_SCRIPT}`, appBase(doc)).href;
+    script.async = false;
+    script.defer = false;
+    script.onload = () => {
+      const mj = win.MathJax as Partial<LoadedTypesetter> | undefined;
+      if (!mj || typeof mj !== 'object' || !mj.startup?.promise) {
+        log('typesetter object missing after its script ran');
+        resolve(false);
+        return;
+      }
+      initTypesetter(variant, win, log);
+      // its typeset operations exist once its start-up has run
+      mj.startup.promise.then(
+        () => resolve(loaded(win) !== null),
+        (e: unknown) => {
+          log('typesetter start failed', e);
+          resolve(false);
+        },
+      );
+    };
+    script.onerror = (e) => {
+      log('typesetter script failed to load', e);
+      resolve(false);
+    };
+    doc.head.appendChild(script);
+  });
+  loads.set(doc, p);
+  return p;
+}
+
+/** True once the typesetter can run a pass. */
+export function typesetterLoaded(win: TypesetWindow = window as TypesetWindow): boolean {
+  return loaded(win) !== null;
+}
+
+/* ---------------------------------------------------------------------------------------------- */
+/* One queue of passes per document.                                                              */
+
+const queues = new WeakMap<Document, Promise<void>>();
+
+function enqueue(doc: Document, pass: () => Promise<void>): Promise<void> {
+  const prev = queues.get(doc) ?? Promise.resolve();
+  const next = prev.then(pass, pass);
+  // a failed pass must not stop the ones after it
+  queues.set(doc, next.catch(() => undefined));
+  return next;
+}
+
+const htmlDocs = new WeakMap<Document, Promise<MathDocumentLike | null>>();
+
+/** The chat's own typesetting document: TeX with every package, HTML-and-CSS output. */
+function htmlDocument(win: TypesetWindow, mj: LoadedTypesetter, log: Log): Promise<MathDocumentLike | null> {
+  const known = htmlDocs.get(win.document);
+  if (known) return known;
+  const cfg = typesetConfig('html', appBase(win.document));
+  const p = mj.loader
+    .load(...cfg.loader.load.filter((n) => n !== 'ui/safe'))
+    .then(() => {
+      const CHTML = mj._.output.chtml_ts?.CHTML;
+      if (!CHTML) throw new Error('HTML output missing');
+      const { TeX } = mj._.input.tex_ts;
+      const tex = new TeX({
+        ...cfg.tex,
+        packages: ['base', ...ALL_TEX_PACKAGES.filter((p2) => p2 !== 'autoload' && p2 !== 'require'), 'require', 'autoload'],
+      });
+      const chtml = new CHTML({ ...(mj.config.chtml ?? {}), ...cfg.chtml });
+      return mj._.mathjax.mathjax.document(win.document, { ...cfg.options, InputJax: tex, OutputJax: chtml });
+    })
+    .catch((e: unknown) => {
+      log('HTML typesetting unavailable', e);
+      return null;
+    });
+  htmlDocs.set(win.document, p);
+  return p;
+}
+
+async function runPass(win: TypesetWindow, variant: TypesetVariant, root: Element, log: Log): Promise<void> {
+  const mj = loaded(win);
+  if (!mj || !root.isConnected) return;
+  try {
+    if (variant === 'html') {
+      const doc = await htmlDocument(win, mj, log);
+      if (!doc) return;
+      doc.clearMathItemsWithin([root]);
+      doc.options.elements = [root];
+      doc.reset();
+      await mj._.mathjax.mathjax.handleRetriesFor(() => doc.render());
+      return;
+    }
+    // the SVG variants share the document's one output and its glyph cache
+    mj.startup.output.options.mathmlSpacing = variant === 'spacedSvg';
+    mj.typesetClear([root]);
+    await mj.typesetPromise([root]);
+  } catch (e) {
+    // errors inside a pass are the typesetter's own; the page shows what was typeset
+    log('typesetting pass failed', e);
+  }
+}
+
+/**
+ * Typesets one element now (after loading the typesetter if need be), in the document's queue.
+ * Resolves false when the typesetter cannot be loaded.
+ */
+export async function typesetElement(root: Element, variant: TypesetVariant = 'svg', win: TypesetWindow = window as TypesetWindow, log: Log = defaultLog): Promise<boolean> {
+  if (!(await loadTypesetter(variant, win, log))) return false;
+  await enqueue(win.document, () => runPass(win, variant, root, log));
+  return true;
+}
+
+export interface TypesetModuleOptions {
+  win?: TypesetWindow;
+  log?: Log;
+}
+
+/**
+ * A page's typesetting module: mounted with the page's element, told of every change of a bound
+ * value. It never blocks the page; nothing it does reports an error to the page.
+ */
+export class TypesetModule {
+  private readonly win: TypesetWindow;
+  private readonly log: Log;
+  private pending: Promise<void> | null = null;
+  private mounted = false;
+
+  constructor(
+    readonly variant: TypesetVariant,
+    private readonly root: () => Element | null,
+    options: TypesetModuleOptions = {},
+  ) {
+    this.win = options.win ?? (window as TypesetWindow);
+    this.log = options.log ?? defaultLog;
+    this.log('typeset module created', variant);
+  }
+
+  initTypesetter(): boolean {
+    return initTypesetter(this.variant, this.win, this.log);
+  }
+
+  /**
+   * Configures and loads the typesetter, then runs one pass over the page's element so that
+   * content bound before loading ended is typeset too.
+   */
+  async mount(): Promise<boolean> {
+    this.mounted = true;
+    this.initTypesetter();
+    const ok = await loadTypesetter(this.variant, this.win, this.log);
+    if (ok && this.mounted) await this.schedule();
+    return ok;
+  }
+
+  unmount(): void {
+    this.mounted = false;
+  }
+
+  /**
+   * A bound value changed. The value itself is not needed: the whole element is typeset again.
+   * Before the typesetter has loaded the change is skipped (the pass after loading covers it).
+   */
+  updateTypesetter(_value?: unknown): Promise<void> {
+    if (!typesetterLoaded(this.win)) {
+      this.log('typesetter not loaded yet; change skipped');
+      return Promise.resolve();
+    }
+    return this.schedule();
+  }
+
+  /** Resolves when the passes asked for so far have run. */
+  idle(): Promise<void> {
+    return this.pending ?? (queues.get(this.win.document) ?? Promise.resolve()).then(() => undefined);
+  }
+
+  private schedule(): Promise<void> {
+    if (this.pending) return this.pending;
+    const p = enqueue(this.win.document, async () => {
+      // later changes start a pass of their own from here on
+      this.pending = null;
+      const el = this.root();
+      if (el && this.mounted) await runPass(this.win, this.variant, el, this.log);
+    });
+    this.pending = p;
+    return p;
+  }
+}

@@ -1,0 +1,503 @@
+/**
+ * The render layer in a real Chromium, on the built app's own files: typesetting offline, print
+ * content to 1-bit strips (decoded here by a reader of our own), long papers in strips, failures
+ * reported per question, hostile HTML made harmless.
+ */
+import type { Page } from '@playwright/test';
+import { test as base, expect } from './fixtures';
+import { PNG } from 'pngjs';
+import jpeg from 'jpeg-js';
+import { writeFileSync } from 'node:fs';
+
+/* ---------------------------------------------------------------------------------------------- */
+/* A small 1-bit BMP reader, independent of the app's code.                                       */
+
+interface Bitmap {
+  width: number;
+  height: number;
+  /** 1 = black, rows from the top. */
+  black: Uint8Array;
+}
+
+function readBmp(b: Buffer): Bitmap {
+  expect(b.subarray(0, 2).toString('latin1')).toBe('BM');
+  expect(b.readUInt32LE(2)).toBe(b.length);
+  const offset = b.readUInt32LE(10);
+  const width = b.readInt32LE(18);
+  const rawHeight = b.readInt32LE(22);
+  expect(b.readUInt16LE(26)).toBe(1);
+  expect(b.readUInt16LE(28)).toBe(1);
+  expect(offset).toBe(62);
+  // palette: entry 0 black, entry 1 white
+  expect([...b.subarray(54, 57)]).toEqual([0, 0, 0]);
+  expect([...b.subarray(58, 61)]).toEqual([255, 255, 255]);
+  const height = Math.abs(rawHeight);
+  const stride = Math.ceil(width / 32) * 4;
+  expect(b.length).toBe(offset + stride * height);
+  const black = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const row = rawHeight > 0 ? height - 1 - y : y;
+    for (let x = 0; x < width; x++) {
+      const bit = (b[offset + row * stride + (x >> 3)] >> (7 - (x & 7))) & 1;
+      black[y * width + x] = bit ? 0 : 1;
+    }
+  }
+  return { width, height, black };
+}
+
+function blackCount(bm: Bitmap, fromRow = 0, toRow = bm.height): number {
+  let n = 0;
+  for (let i = fromRow * bm.width; i < toRow * bm.width; i++) n += bm.black[i];
+  return n;
+}
+
+function toPng(bms: Bitmap[]): Buffer {
+  const width = bms[0].width;
+  const height = bms.reduce((s, b) => s + b.height, 0);
+  const png = new PNG({ width, height });
+  let y0 = 0;
+  for (const bm of bms) {
+    for (let i = 0; i < bm.width * bm.height; i++) {
+      const v = bm.black[i] ? 0 : 255;
+      const o = (y0 * width + i) * 4;
+      png.data[o] = png.data[o + 1] = png.data[o + 2] = v;
+      png.data[o + 3] = 255;
+    }
+    y0 += bm.height;
+  }
+  return PNG.sync.write(png);
+}
+
+/** A 60 × 40 picture: black frame, black diagonal; as a PNG data URL. */
+function pictureDataUrl(): string {
+  const png = new PNG({ width: 60, height: 40 });
+  for (let y = 0; y < 40; y++) {
+    for (let x = 0; x < 60; x++) {
+      const ink = x < 3 || y < 3 || x > 56 || y > 36 || Math.abs(x * 40 - y * 60) < 60;
+      const o = (y * 60 + x) * 4;
+      png.data[o] = png.data[o + 1] = png.data[o + 2] = ink ? 0 : 255;
+      png.data[o + 3] = 255;
+    }
+  }
+  return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
+}
+
+const PICTURE = pictureDataUrl();
+
+const QUESTION =
+  '<p>已知直角三角形的两条直角边分别为 \\(a=3\\) 和 \\(b=4\\)，求斜边 $c$ 的长度。下图给出了三角形的示意。</p>' +
+  `<p><img src="${PICTURE}"></p>` +
+  '<div class="divider"></div>' +
+  '<p><b>答案：</b>由勾股定理 $$c=\\sqrt{a^2+b^2}=\\sqrt{9+16}=5$$ 所以斜边长为 \\(5\\)。</p>' +
+  '<div class="divider-error"></div><p>错误原因：计算 \\(3^2\\) 时出错。</p>';
+
+/* ---------------------------------------------------------------------------------------------- */
+/* The harness page, with every request that would leave the machine recorded and refused.        */
+
+const test = base.extend<{ harness: Page; outside: string[] }>({
+  // eslint-disable-next-line no-empty-pattern
+  outside: async ({}, use) => {
+    await use([]);
+  },
+  harness: async ({ page, appUrl, outside }, use) => {
+    await page.route('**/*', (route) => {
+      const url = new URL(route.request().url());
+      if (url.protocol === 'data:' || url.protocol === 'blob:' || url.hostname === '127.0.0.1') return route.fallback();
+      outside.push(url.href);
+      return route.abort();
+    });
+    await page.goto(`${appUrl}render-harness.html`);
+    await page.waitForFunction(() => !!window.lumoraRender);
+    await use(page);
+    expect(outside).toEqual([]);
+  },
+});
+
+/** Lays out print content as the print preview does and collects what the module reports. */
+async function renderArea(
+  page: Page,
+  html: string,
+  opts: { layout?: 'portrait' | 'landscape'; fontSize?: number; stripRows?: number; blocks?: boolean } = {},
+): Promise<{ calls: string[]; strips: Buffer[]; areaHeight: number }> {
+  const out = await page.evaluate(
+    async ({ html, layout, fontSize, stripRows, blocks }) => {
+      const r = window.lumoraRender!;
+      document.getElementById('captureArea')?.remove();
+      const area = document.createElement('div');
+      area.id = 'captureArea';
+      area.className = 'capture';
+      const width = r.AREA_WIDTH[layout];
+      area.style.cssText = `width:${width}px;font-size:${fontSize}px;line-height:1.2;background:#fff;color:#000;word-break:break-all;transform:scale(${layout === 'portrait' ? 0.8 : 0.4});transform-origin:0 0;`;
+      // a paper is laid out one block per question, each numbered, as the preview does
+      area.innerHTML = blocks
+        ? (JSON.parse(html) as string[]).map((b, i) => `<div data-question="${i + 1}">${r.sanitizeHtml(b)}</div>`).join('')
+        : r.sanitizeHtml(html);
+      if (!document.getElementById('capture-style')) {
+        const st = document.createElement('style');
+        st.id = 'capture-style';
+        st.textContent =
+          '.capture *{font-size:inherit;line-height:1.2;float:none!important;max-width:100%;word-break:break-all}' +
+          '.capture img{height:auto}.capture table{width:95%;border-collapse:collapse}' +
+          '.capture .divider{border-top:2px dashed #000;margin:8px 0}.capture .divider-error{border-top:2px solid #000;margin:8px 0}' +
+          '.capture p{margin:4px 0}';
+        document.head.appendChild(st);
+      }
+      document.getElementById('root')!.appendChild(area);
+      const calls: string[] = [];
+      const strips: string[] = [];
+      const done = new Promise<void>((resolve) => {
+        const m = new r.ImgLoaded(() => document.getElementById('captureArea'), {
+          imageLoadFinish: (f) => calls.push(`imageLoadFinish(${f})`),
+          renderBmpOver: (res) => {
+            if (res.flag) {
+              calls.push('renderBmpOver(true)');
+              resolve();
+            } else {
+              calls.push(`renderBmpOver(false,${res.data.length})`);
+              for (const d of res.data) {
+                let s = '';
+                for (let i = 0; i < d.length; i += 0x8000) s += String.fromCharCode(...d.subarray(i, i + 0x8000));
+                strips.push(btoa(s));
+              }
+            }
+          },
+          renderBmpFail: (n) => {
+            calls.push(`renderBmpFail(${n})`);
+            resolve();
+          },
+        }, { layout: () => layout, stripRows });
+        m.watchCount(1);
+      });
+      await done;
+      return { calls, strips, areaHeight: Math.max(area.offsetHeight, area.scrollHeight) };
+    },
+    { html, layout: opts.layout ?? 'portrait', fontSize: opts.fontSize ?? 16, stripRows: opts.stripRows, blocks: !!opts.blocks },
+  );
+  return { calls: out.calls, strips: out.strips.map((s) => Buffer.from(s, 'base64')), areaHeight: out.areaHeight };
+}
+
+test.describe('typesetting', () => {
+  test('typesets inline and display TeX offline from the app\'s own files, once configured', async ({ harness: page }) => {
+    const result = await page.evaluate(async () => {
+      const r = window.lumoraRender!;
+      const root = document.getElementById('root')!;
+      root.innerHTML =
+        '<div id="page1"><p id="inl">勾股 \\(a^2+b^2=c^2\\) 定理</p><p id="disp">$$\\int_0^1 x\\,dx=\\frac12$$</p>' +
+        '<p id="single">$x+1$</p><pre id="pre">$p$</pre><code id="code">\\(q\\)</code><textarea id="ta">$t$</textarea>' +
+        '<p id="env">\\begin{align}a&=b\\\\c&=d\\end{align}</p>' +
+        '<p id="link">$\\href{javascript:alert(1)}{x}$</p></div>';
+      const m1 = new r.TypesetModule('svg', () => document.getElementById('page1'));
+      // a change before loading is skipped without error
+      await m1.updateTypesetter('early');
+      const early = document.querySelectorAll('mjx-container').length;
+      const ok = await m1.mount();
+      const m2 = new r.TypesetModule('svg', () => document.getElementById('page1'));
+      await m2.mount();
+      const q = (id: string) => document.querySelector(`#${id} mjx-container`);
+      return {
+        early,
+        ok,
+        configuredAgain: r.initTypesetter('svg'),
+        scripts: document.querySelectorAll(`script#${r.TYPESETTER_SCRIPT_ID}`).length,
+        inline: q('inl')?.getAttribute('display'),
+        display: q('disp')?.getAttribute('display'),
+        single: !!q('single'),
+        singleDisplay: q('single')?.getAttribute('display'),
+        pre: document.getElementById('pre')!.textContent,
+        code: document.getElementById('code')!.textContent,
+        ta: (document.getElementById('ta') as HTMLTextAreaElement).value,
+        env: !!q('env'),
+        jax: q('inl')?.getAttribute('jax'),
+        svg: !!document.querySelector('#inl mjx-container svg'),
+        glyphCache: !!document.getElementById('MJX-SVG-global-cache'),
+        hrefs: Array.from(document.querySelectorAll('#link a, #link [href]')).map((a) => a.getAttribute('href') ?? a.getAttribute('xlink:href')),
+        speech: document.querySelectorAll('[data-semantic-speech]').length,
+        menu: document.querySelectorAll('mjx-container[tabindex]').length,
+      };
+    });
+    expect(result).toMatchObject({
+      early: 0,
+      ok: true,
+      configuredAgain: false,
+      scripts: 1,
+      display: 'true',
+      single: true,
+      pre: '$p$',
+      code: '\\(q\\)',
+      ta: '$t$',
+      env: true,
+      jax: 'SVG',
+      svg: true,
+      glyphCache: true,
+      speech: 0,
+      menu: 0,
+    });
+    expect(result.inline).not.toBe('true');
+    expect(result.hrefs.filter((h) => h && /javascript/i.test(h))).toEqual([]);
+    const files = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
+    expect(files.some((f) => f.endsWith('/mathjax/tex-svg.js'))).toBe(true);
+    // the spoken and Braille forms are not fetched
+    expect(files.filter((f) => f.includes('/sre/'))).toEqual([]);
+  });
+
+  test('passes run one at a time and changes waiting for the same pass join it', async ({ harness: page }) => {
+    const r = await page.evaluate(async () => {
+      const lr = window.lumoraRender!;
+      const root = document.getElementById('root')!;
+      root.innerHTML = '<div id="p">\\(x\\)</div><div id="q">\\(z\\)</div>';
+      const mp = new lr.TypesetModule('svg', () => document.getElementById('p'));
+      const mq = new lr.TypesetModule('svg', () => document.getElementById('q'));
+      await Promise.all([mp.mount(), mq.mount()]);
+      const mj = (window as unknown as { MathJax: { typesetPromise: (e?: unknown[]) => Promise<void> } }).MathJax;
+      const real = mj.typesetPromise.bind(mj);
+      let running = 0;
+      let overlap = false;
+      let passes = 0;
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((res) => (release = res));
+      let entered: () => void = () => undefined;
+      const firstEntered = new Promise<void>((res) => (entered = res));
+      mj.typesetPromise = async (e) => {
+        passes++;
+        if (running++ > 0) overlap = true;
+        try {
+          if (passes === 1) {
+            entered();
+            await gate;
+          }
+          await real(e);
+        } finally {
+          running--;
+        }
+      };
+      const el = document.getElementById('p')!;
+      el.innerHTML = '\\(y_1\\)';
+      const first = mp.updateTypesetter(1);
+      await firstEntered;
+      // while the first pass runs: three changes join one waiting pass; the other page queues its own
+      const later = [2, 3, 4].map((i) => {
+        el.innerHTML = ('\\(y_' + i + '\\)').repeat(i);
+        return mp.updateTypesetter(i);
+      });
+      document.getElementById('q')!.innerHTML = '\\(w\\)';
+      const q = mq.updateTypesetter('q');
+      release();
+      await Promise.all([first, ...later, q]);
+      const waits = [first, ...later];
+      return {
+        passes,
+        overlap,
+        joined: waits[1] === waits[2] && waits[2] === waits[3] && waits[0] !== waits[1],
+        final: el.querySelectorAll('mjx-container').length,
+        q: document.querySelectorAll('#q mjx-container').length,
+      };
+    });
+    expect(r).toEqual({ passes: 3, overlap: false, joined: true, final: 4, q: 1 });
+  });
+
+  test('the spaced and HTML variants keep their own settings in the shared document', async ({ harness: page }) => {
+    const r = await page.evaluate(async () => {
+      const lr = window.lumoraRender!;
+      const root = document.getElementById('root')!;
+      root.innerHTML =
+        '<div id="svgp"><textarea id="t1">$a$</textarea>\\(\\sin x\\)</div>' +
+        '<div id="spaced">\\(\\sin x\\)</div>' +
+        '<div id="chat"><textarea id="t2">$b$</textarea>\\(\\cancel{x}\\) \\(\\bbox[2px,border:1px solid]{y}\\)</div>';
+      await new lr.TypesetModule('svg', () => document.getElementById('svgp')).mount();
+      await new lr.TypesetModule('spacedSvg', () => document.getElementById('spaced')).mount();
+      await new lr.TypesetModule('html', () => document.getElementById('chat')).mount();
+      return {
+        svgJax: document.querySelector('#svgp mjx-container')?.getAttribute('jax'),
+        spacedJax: document.querySelector('#spaced mjx-container')?.getAttribute('jax'),
+        chatJax: Array.from(document.querySelectorAll('#chat mjx-container')).map((c) => c.getAttribute('jax')),
+        chemistry: !document.querySelector('#chat mjx-merror') && !!document.querySelector('#chat mjx-container'),
+        t1: (document.getElementById('t1') as HTMLTextAreaElement).value,
+        t2Typeset: document.querySelectorAll('#t2 mjx-container').length > 0 || (document.getElementById('t2') as HTMLTextAreaElement).value !== '$b$',
+        configs: ['svg', 'spacedSvg', 'html'].map((v) => lr.typesetConfig(v as 'svg', '/')),
+      };
+    });
+    expect(r.svgJax).toBe('SVG');
+    expect(r.spacedJax).toBe('SVG');
+    // two formulas and the text area's
+    expect(r.chatJax.length).toBe(3);
+    expect(r.chatJax.every((j) => j === 'CHTML')).toBe(true);
+    expect(r.chemistry).toBe(true);
+    expect(r.t1).toBe('$a$');
+    expect(r.t2Typeset).toBe(true);
+    expect(r.configs[1].svg).toMatchObject({ mathmlSpacing: true, fontCache: 'global', linebreaks: { inline: false } });
+    expect(r.configs[2].chtml).toEqual({ scale: 0.7 });
+    expect(r.configs[2].options.skipHtmlTags).toEqual(['noscript', 'style', 'pre', 'code']);
+    expect(r.configs[0].options.skipHtmlTags).toEqual(['noscript', 'style', 'textarea', 'pre', 'code']);
+  });
+});
+
+test.describe('print content to 1-bit strips', () => {
+  test('one question renders to strips 576 dots wide, then the closing call', async ({ harness: page }, info) => {
+    const { calls, strips, areaHeight } = await renderArea(page, QUESTION);
+    expect(calls[0]).toBe('imageLoadFinish(true)');
+    expect(calls.at(-1)).toBe('renderBmpOver(true)');
+    expect(calls.filter((c) => c.startsWith('renderBmpFail'))).toEqual([]);
+    const bms = strips.map(readBmp);
+    expect(bms.length).toBeGreaterThan(0);
+    for (const bm of bms) expect(bm.width).toBe(576);
+    expect(bms.reduce((s, b) => s + b.height, 0)).toBe(areaHeight * 2);
+    const all = bms[0];
+    const ink = blackCount(all) / (all.width * all.height);
+    // text, formulas and the picture print; the page is far from solid
+    expect(ink).toBeGreaterThan(0.01);
+    expect(ink).toBeLessThan(0.4);
+    // the picture's frame survives: some row holds a black run of at least 100 dots (60 px × 2)
+    let longest = 0;
+    for (let y = 0; y < all.height; y++) {
+      let run = 0;
+      for (let x = 0; x < all.width; x++) {
+        run = all.black[y * all.width + x] ? run + 1 : 0;
+        longest = Math.max(longest, run);
+      }
+    }
+    expect(longest).toBeGreaterThanOrEqual(100);
+    const png = toPng(bms);
+    writeFileSync(info.outputPath('question.png'), png);
+    await info.attach('question strips', { body: png, contentType: 'image/png' });
+  });
+
+  test('a long paper comes in strips within the canvas limit, in order, with nothing lost', async ({ harness: page }, info) => {
+    const sections = Array.from({ length: 48 }, (_, i) =>
+      `<section><b>题目${i + 1}.</b>${QUESTION.split('<div class="divider">')[0]}</section>`,
+    );
+    const { calls, strips, areaHeight } = await renderArea(page, JSON.stringify(sections), { blocks: true });
+    expect(calls.at(-1)).toBe('renderBmpOver(true)');
+    const bms = strips.map(readBmp);
+    const rows = bms.reduce((s, b) => s + b.height, 0);
+    expect(rows).toBe(areaHeight * 2);
+    expect(rows).toBeGreaterThan(16384);
+    expect(bms.length).toBeGreaterThan(rows / 4096 - 1);
+    for (const bm of bms) {
+      expect(bm.width).toBe(576);
+      expect(bm.height).toBeLessThanOrEqual(4096);
+    }
+    // every strip but a short last one carries ink: no strip came out blank
+    expect(bms.slice(0, -1).map((bm) => blackCount(bm) > 1000)).toEqual(bms.slice(0, -1).map(() => true));
+    // the strips join without a seam: the ink of the last question is where it should be
+    const last = bms.at(-1)!;
+    expect(blackCount(last)).toBeGreaterThan(0);
+    await info.attach('paper strips (first 3000 rows)', { body: toPng([{ ...bms[0], height: Math.min(3000, bms[0].height) }]), contentType: 'image/png' });
+  });
+
+  test('landscape strips are 1400 dots wide', async ({ harness: page }) => {
+    const { calls, strips, areaHeight } = await renderArea(page, QUESTION, { layout: 'landscape', fontSize: 20 });
+    expect(calls.at(-1)).toBe('renderBmpOver(true)');
+    const bms = strips.map(readBmp);
+    for (const bm of bms) expect(bm.width).toBe(1400);
+    expect(bms.reduce((s, b) => s + b.height, 0)).toBe(areaHeight * 2);
+    expect(blackCount(bms[0])).toBeGreaterThan(1000);
+  });
+
+  test('a picture that cannot be decoded fails its question, by number', async ({ harness: page }) => {
+    const broken = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAAB';
+    const html = [1, 2, 3].map((n) => `<section><b>题目${n}.</b>内容 \\(x_${n}\\)${n === 3 ? `<img src="${broken}">` : ''}</section>`);
+    const { calls } = await renderArea(page, JSON.stringify(html), { blocks: true });
+    expect(calls).toEqual(['imageLoadFinish(false)', 'renderBmpFail(3)']);
+  });
+
+  test('a newer request supersedes one still at work; 0 only stops', async ({ harness: page }) => {
+    const r = await page.evaluate(async () => {
+      const lr = window.lumoraRender!;
+      const root = document.getElementById('root')!;
+      root.innerHTML = '<div id="captureArea" style="width:288px;font-size:16px;background:#fff">一 \\(x\\)</div>';
+      const calls: string[] = [];
+      let finish: () => void = () => undefined;
+      const done = new Promise<void>((res) => (finish = res));
+      const m = new lr.ImgLoaded(() => document.getElementById('captureArea'), {
+        imageLoadFinish: (f) => calls.push(`load ${f}`),
+        renderBmpOver: (res) => {
+          calls.push(res.flag ? 'over' : 'strip');
+          if (res.flag) finish();
+        },
+        renderBmpFail: (n) => calls.push(`fail ${n}`),
+      });
+      m.watchCount(1);
+      m.watchCount(2);
+      await done;
+      await m.idle();
+      const afterTwo = [...calls];
+      m.watchCount(3);
+      m.watchCount(0);
+      await m.idle();
+      return { afterTwo, after: calls.slice(afterTwo.length) };
+    });
+    expect(r.afterTwo).toEqual(['load true', 'strip', 'over']);
+    expect(r.after).toEqual([]);
+  });
+});
+
+test.describe('other components', () => {
+  test('html-to-image answers with a JPEG of the element at twice its size', async ({ harness: page }) => {
+    const r = await page.evaluate(async (html) => {
+      const lr = window.lumoraRender!;
+      const root = document.getElementById('root')!;
+      root.innerHTML = `<div id="captureArea" style="width:300px;font-size:16px;background:#fff">${lr.sanitizeHtml(html)}</div>`;
+      const got: string[] = [];
+      const c = new lr.HtmlToImage(() => document.getElementById('captureArea'), {
+        renderOver: (u) => got.push(u),
+        renderFail: () => got.push('fail'),
+      }, { typeset: true });
+      await c.render();
+      const h = document.getElementById('captureArea')!.offsetHeight;
+      const none = new lr.HtmlToImage(() => null, { renderOver: (u) => got.push(u), renderFail: () => got.push('fail') });
+      await none.render();
+      return { got, h };
+    }, QUESTION);
+    expect(r.got[1]).toBe('fail');
+    expect(r.got[0].startsWith('data:image/jpeg;base64,')).toBe(true);
+    const img = jpeg.decode(Buffer.from(r.got[0].split(',')[1], 'base64'));
+    expect(img.width).toBe(600);
+    expect(img.height).toBe(r.h * 2);
+  });
+
+  test('image-load reports true once the stem\'s pictures have loaded, false for a broken one', async ({ harness: page }) => {
+    const r = await page.evaluate(async (pic) => {
+      const lr = window.lumoraRender!;
+      const root = document.getElementById('root')!;
+      root.innerHTML = '<div id="stem"></div>';
+      const flags: boolean[] = [];
+      const il = new lr.ImageLoad(() => document.getElementById('stem'), { imageLoadFinish: (f) => flags.push(f) });
+      const stem = document.getElementById('stem')!;
+      stem.innerHTML = `<p>题</p><img src="${pic}">`;
+      await il.loadedFinish(stem.innerHTML);
+      const w = (stem.querySelector('img') as HTMLImageElement).naturalWidth;
+      stem.innerHTML = '<img src="data:image/png;base64,AAAA">';
+      await il.loadedFinish(stem.innerHTML);
+      return { flags, w };
+    }, PICTURE);
+    expect(r).toEqual({ flags: [true, false], w: 60 });
+  });
+});
+
+test.describe('hostile HTML', () => {
+  const HOSTILE =
+    '<p>题目 \\(x^2\\)</p><script>window.__pwned = 1</script>' +
+    '<img src="x" onerror="window.__pwned = 2">' +
+    '<img src="http://203.0.113.9/track.png">' +
+    '<a href="javascript:window.__pwned=3">点我</a>' +
+    '<p style="background:url(http://203.0.113.9/bg.png)">背景</p>' +
+    '<svg onload="window.__pwned=4"></svg><iframe src="http://203.0.113.9/"></iframe>' +
+    `<p onclick="window.__pwned=5"><img src="${PICTURE}"></p>` +
+    '<div class="divider"></div><p>答案 $$y$$</p>';
+
+  test('runs nothing and loads nothing, while TeX and data-URL pictures still render', async ({ harness: page, outside }) => {
+    const clean = await page.evaluate((h) => window.lumoraRender!.sanitizeHtml(h), HOSTILE);
+    expect(clean).not.toMatch(/script|onerror|onclick|onload|javascript:|203\.0\.113|iframe|url\(/i);
+    expect(clean).toContain('\\(x^2\\)');
+    expect(clean).toContain('$$y$$');
+    expect(clean).toContain('<div class="divider"></div>');
+    expect(clean).toContain(`src="${PICTURE}"`);
+    const { calls, strips } = await renderArea(page, HOSTILE);
+    expect(calls.at(-1)).toBe('renderBmpOver(true)');
+    expect(blackCount(readBmp(strips[0]))).toBeGreaterThan(1000);
+    await page.locator('#captureArea p').first().click({ force: true }).catch(() => undefined);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(await page.evaluate(() => document.querySelectorAll('#captureArea mjx-container').length)).toBe(2);
+    expect(outside).toEqual([]);
+  });
+});
