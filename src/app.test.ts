@@ -40,6 +40,7 @@ describe('getPushPermission', () => {
     ['android', '7.1', { enabled: true }, [], ['enabled?']],
     ['android', '9', { enabled: 'throws' }, ['通知权限检查|请在系统设置中确保已开启本应用的通知权限|我知道了'], ['enabled?']],
     ['android', '6.0', { enabled: true, request: 'granted' }, ['通知权限检查|请在系统设置中确保已开启本应用的通知权限|我知道了'], []],
+    ['web', '', { allowed: false }, [], ['isAllowed:push']],
   ] as const)('%s %s %o', async (os, version, answers, dialogs, calls) => {
     const ui = new RecordingUi();
     const log: string[] = [];
@@ -102,7 +103,7 @@ function fakeNotifications(authorized: boolean, log: string[]): Notifications {
   };
 }
 
-function fakeNav(top: string, log: string[]): Navigator {
+function fakeNav(top: string, log: string[], onSwitch: () => void = () => {}): Navigator {
   let current = top;
   return {
     navigateTo: async (o: NavigateOptions | string) => {
@@ -113,7 +114,7 @@ function fakeNav(top: string, log: string[]): Navigator {
     },
     redirectTo: async () => {},
     reLaunch: async () => {},
-    switchTab: async (url) => { log.push(`switchTab:${url}`); current = url; },
+    switchTab: async (url) => { log.push(`switchTab:${url}`); current = url; onSwitch(); },
     navigateBack: async () => {},
     currentRoute: () => current,
     routes: () => [current],
@@ -124,14 +125,16 @@ describe('notification tap', () => {
   function deps(top: string) {
     const log: string[] = [];
     const storage = mapStorage({ newImageCount: 3 });
+    // Home is shown only once the switch has happened, as the stack does it.
+    let shown: (() => void) | undefined;
     const d: LaunchDeps = {
       system: () => info('android', '14'),
       permissions: fakePermissions({}, log),
       ui: () => new RecordingUi(),
       notifications: fakeNotifications(true, log),
       storage,
-      nav: fakeNav(top, log),
-      whenHomeShown: async () => void log.push('home shown'),
+      nav: fakeNav(top, log, () => shown?.()),
+      whenHomeShown: () => new Promise<void>((resolve) => { shown = () => { log.push('home shown'); resolve(); }; }),
     };
     return { d, log, storage };
   }

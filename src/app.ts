@@ -45,6 +45,10 @@ function isIos(info: SystemInfo): boolean {
   return info.osName.toLowerCase() === 'ios';
 }
 
+function isAndroid(info: SystemInfo): boolean {
+  return info.osName.toLowerCase() === 'android';
+}
+
 /** The Android major version from the start of the OS version text ("12.1" → 12). */
 export function androidMajor(version: string): number {
   const n = Number.parseInt(version, 10);
@@ -72,6 +76,11 @@ export async function getPermission(deps: PermissionDeps): Promise<void> {
 /** Notification check on every new printer picture. */
 export async function getPushPermission(deps: PermissionDeps): Promise<void> {
   const info = deps.system();
+  if (!isIos(info) && !isAndroid(info)) {
+    // A browser has no system settings page to send the user to; its own prompt covers this.
+    if (!(await deps.permissions.isAllowed('push'))) console.info('notifications are not allowed in this browser');
+    return;
+  }
   if (isIos(info)) {
     if (!(await deps.permissions.isAllowed('push'))) await offerSettings(deps, PUSH_DIALOG_IOS);
     return;
