@@ -65,7 +65,8 @@ export function rpxToVw(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [rpxToVw(), vue(), servedDirs()],
+  // Pictures are named by their place under static/ and served from there as they are.
+  plugins: [rpxToVw(), vue({ template: { transformAssetUrls: false } }), servedDirs()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,
   build: {
