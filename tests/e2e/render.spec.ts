@@ -384,6 +384,25 @@ test.describe('print content to 1-bit strips', () => {
     await info.attach('paper strips (first 3000 rows)', { body: toPng([{ ...bms[0], height: Math.min(3000, bms[0].height) }]), contentType: 'image/png' });
   });
 
+  test('strips cut at any row stack to the same picture as one piece', async ({ harness: page }) => {
+    const whole = (await renderArea(page, QUESTION)).strips.map(readBmp);
+    const cut = (await renderArea(page, QUESTION, { stripRows: 97 })).strips.map(readBmp);
+    expect(whole).toHaveLength(1);
+    expect(cut.length).toBe(Math.ceil(whole[0].height / 97));
+    expect(cut.slice(0, -1).every((b) => b.height === 97)).toBe(true);
+    const stacked = new Uint8Array(whole[0].black.length);
+    let at = 0;
+    for (const b of cut) {
+      stacked.set(b.black, at);
+      at += b.black.length;
+    }
+    expect(at).toBe(stacked.length);
+    let differ = 0;
+    for (let i = 0; i < stacked.length; i++) differ += stacked[i] !== whole[0].black[i] ? 1 : 0;
+    // edges may round differently at a cut, nothing more
+    expect(differ / stacked.length).toBeLessThan(0.002);
+  });
+
   test('landscape strips are 1400 dots wide', async ({ harness: page }) => {
     const { calls, strips, areaHeight } = await renderArea(page, QUESTION, { layout: 'landscape', fontSize: 20 });
     expect(calls.at(-1)).toBe('renderBmpOver(true)');
@@ -428,6 +447,38 @@ test.describe('print content to 1-bit strips', () => {
     });
     expect(r.afterTwo).toEqual(['load true', 'strip', 'over']);
     expect(r.after).toEqual([]);
+  });
+});
+
+test.describe('bound to a view', () => {
+  test('the directives typeset the page, report the stem, and render the area on each new count', async ({ harness: page }) => {
+    await page.evaluate((html) => {
+      (window as unknown as { demo: unknown }).demo = window.lumoraRenderVue!.mountDirectives(html);
+    }, QUESTION);
+    type Demo = { state: { html: string; count: number; layout: string; calls: string[] } };
+    const calls = () => page.evaluate(() => [...(window as unknown as { demo: Demo }).demo.state.calls]);
+    await expect.poll(() => page.locator('#stem mjx-container').count()).toBe(6);
+    await expect.poll(calls).toEqual(['stem loaded true']);
+    await page.evaluate(() => ((window as unknown as { demo: Demo }).demo.state.count = 1));
+    await expect.poll(async () => (await calls()).at(-1)).toBe('renderBmpOver(true)');
+    const first = await calls();
+    expect(first[1]).toBe('imageLoadFinish(true)');
+    expect(first.filter((c) => c.startsWith('strip')).every((c) => c.startsWith('strip 576x'))).toBe(true);
+    // the page's next count renders in the layout bound at that time
+    await page.evaluate(() => {
+      const { state } = (window as unknown as { demo: Demo }).demo;
+      state.layout = 'landscape';
+      state.count = 2;
+    });
+    await expect.poll(async () => (await calls()).length).toBeGreaterThan(first.length + 2);
+    await expect.poll(async () => (await calls()).at(-1)).toBe('renderBmpOver(true)');
+    const second = (await calls()).slice(first.length);
+    expect(second[0]).toBe('imageLoadFinish(true)');
+    expect(second.filter((c) => c.startsWith('strip')).every((c) => c.startsWith('strip 1400x'))).toBe(true);
+    // new stem HTML: typeset again, reported again
+    await page.evaluate(() => ((window as unknown as { demo: Demo }).demo.state.html = '<p>新题 \\(z^3\\)</p>'));
+    await expect.poll(() => page.locator('#stem mjx-container').count()).toBe(1);
+    await expect.poll(async () => (await calls()).at(-1)).toBe('stem loaded true');
   });
 });
 

@@ -27,8 +27,8 @@ export interface ImgLoadedPage {
 }
 
 export interface ImgLoadedOptions {
-  /** The layout to render for; without it, it follows the area's width. */
-  layout?: () => PrintLayout;
+  /** The layout to render for; without one, it follows the area's width. */
+  layout?: () => PrintLayout | undefined;
   /** Gray threshold of the 1-bit conversion (`PRINT_THRESHOLD`). */
   threshold?: number;
   /** Dither instead of thresholding (photos). */

@@ -1,0 +1,2 @@
+export { vTypeset, vImgLoad, vImageload, type ImgLoadBinding, type ImageloadBinding } from './directives';
+export { default as HtmlToImage } from './HtmlToImage.vue';
