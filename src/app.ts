@@ -4,6 +4,7 @@ import type { KeyValueStorage } from './platform/storage';
 import type { SystemInfo } from './platform/system';
 import type { Ui } from './kit/ui';
 import type { Navigator } from './kit/navigation';
+import { AppEvent, type EventBus } from './kit/events';
 import { StorageKey } from './lib/keys';
 import { Route } from './lib/routes';
 import { buildSortedUrlList, type UrlEntry } from './lib/link/urls';
@@ -162,4 +163,14 @@ export function onLaunch(deps: LaunchDeps): () => void {
   const off = deps.notifications.onTap((tap) => void handleNotificationTap(deps, tap.payload));
   void fetchClientId(deps);
   return off;
+}
+
+/**
+ * Sign-out closes the link with the reason `loginOut`; once it has closed, the app starts again at
+ * the login page. Listened to once for the whole app, so whichever page signs out, the end is the same.
+ */
+export function listenForSignOut(deps: { bus: EventBus; nav: Navigator }): () => void {
+  return deps.bus.on(AppEvent.loginOut, () => {
+    if (deps.nav.currentRoute() !== Route.login) void deps.nav.reLaunch(Route.login);
+  });
 }

@@ -8,8 +8,9 @@ import { createVantUi } from './kit/vantUi';
 import { entryPage, isTab, pageEntry } from './pages';
 import { installPlatform, platform } from './platform';
 import { createPlatform } from './platform/pick';
-import { createGlobalData, onLaunch, openMidButton, type GlobalData } from './app';
+import { createGlobalData, listenForSignOut, onLaunch, openMidButton, type GlobalData } from './app';
 import { websocketUtil } from './lib/link/websocket';
+import { bus } from './kit/events';
 
 declare global {
   interface Window {
@@ -86,6 +87,7 @@ async function start(): Promise<void> {
     onMidButton: () => void openMidButton(stack),
   }).mount('#app');
 
+  listenForSignOut({ bus, nav: stack });
   onLaunch({
     ...permissionDeps,
     notifications: p.notifications,

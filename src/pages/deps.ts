@@ -1,0 +1,79 @@
+/**
+ * What the account pages reach outside themselves, gathered so that a model gets it handed in:
+ * the app hands the installed platform, navigator and feedback; tests hand the memory platform,
+ * a recording feedback and an emulator link.
+ */
+import { realClock, type Clock } from '../kit/page';
+import { nav as currentNav, type Navigator } from '../kit/navigation';
+import { ui as currentUi, type Ui } from '../kit/ui';
+import { bus as appBus, type EventBus } from '../kit/events';
+import { platform } from '../platform';
+import type { KeyValueStorage } from '../platform/storage';
+import type { SecureStore } from '../platform/secure';
+import type { DocumentFiles } from '../platform/files';
+import type { HttpClient } from '../platform/http';
+import type { SystemServices } from '../platform/system';
+import type { BarcodeScanner } from '../platform/barcode';
+import type { Notifications } from '../platform/notifications';
+import type { Permissions } from '../platform/permissions';
+import { websocketUtil } from '../lib/link/websocket';
+import { settings as appSettings, type Settings } from '../settings';
+import { getPermission } from '../app';
+
+export interface PageDeps {
+  /** The current link, or null before the first is built. */
+  link: () => websocketUtil | null;
+  /** Builds a new link, which becomes the current one. */
+  newLink: (...args: ConstructorParameters<typeof websocketUtil>) => websocketUtil;
+  nav: Navigator;
+  ui: () => Ui;
+  storage: KeyValueStorage;
+  secure: SecureStore;
+  files: DocumentFiles;
+  http: HttpClient;
+  system: SystemServices;
+  barcode: BarcodeScanner;
+  notifications: Notifications;
+  permissions: Permissions;
+  clock: Clock;
+  bus: EventBus;
+  settings: Settings;
+  /** The app's camera permission check, after a failed scan. */
+  getPermission: () => Promise<void>;
+  /** Never handed a password, an SMS code or an SMS reply. */
+  log: (message: string) => void;
+}
+
+export function pageDeps(overrides: Partial<PageDeps> = {}): PageDeps {
+  const pick = <K extends keyof PageDeps>(key: K, fallback: () => PageDeps[K]): PageDeps[K] => overrides[key] ?? fallback();
+  const system = pick('system', () => platform().system);
+  const permissions = pick('permissions', () => platform().permissions);
+  const ui = pick('ui', () => currentUi);
+  return {
+    link: pick('link', () => () => websocketUtil.Instance),
+    newLink: pick('newLink', () => (...args) => new websocketUtil(...args)),
+    nav: pick('nav', () => currentNav()),
+    ui,
+    storage: pick('storage', () => platform().storage),
+    secure: pick('secure', () => platform().secure),
+    files: pick('files', () => platform().files),
+    http: pick('http', () => platform().http),
+    system,
+    barcode: pick('barcode', () => platform().barcode),
+    notifications: pick('notifications', () => platform().notifications),
+    permissions,
+    clock: pick('clock', () => realClock),
+    bus: pick('bus', () => appBus),
+    settings: pick('settings', () => appSettings),
+    getPermission: pick('getPermission', () => () => getPermission({ system: () => system.info(), permissions, ui })),
+    log: pick('log', () => (message: string) => console.info(message)),
+  };
+}
+
+/** The link when its socket is open, else null. */
+export function openLink(deps: Pick<PageDeps, 'link'>): websocketUtil | null {
+  const link = deps.link();
+  return link && link.is_open_socket ? link : null;
+}
+
+export const CHECK_NETWORK_TEXT = '请检查网络连接后重试！';
