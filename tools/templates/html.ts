@@ -21,6 +21,7 @@ body { font-family: ${FONT_STACK}; font-weight: 700; font-size: 28px; line-heigh
 .sheet.side { flex-direction: row; padding: 12px 14px 12px 12px; gap: 12px; }
 .title { flex: none; background: #000; color: #fff; font-size: 40px; line-height: 58px; text-align: center;
   border-radius: 10px; letter-spacing: 6px; }
+.tcy { text-combine-upright: all; }
 .side > .title { writing-mode: vertical-rl; width: 66px; line-height: 66px; letter-spacing: 10px; font-size: 42px; }
 .body { flex: 1; min-height: 0; min-width: 0; display: flex; flex-direction: column; gap: 10px; }
 .grid { flex: 1; min-height: 0; display: grid; gap: 10px; }
@@ -71,10 +72,15 @@ export function subscripts(html: string): string {
   return html.replace(/[₀-₉]+/g, (d) => `<sub>${[...d].map((c) => String(c.charCodeAt(0) - 0x2080)).join('')}</sub>`);
 }
 
+/** Title for a vertical strip: numbers stand upright in one character cell, as in vertical Chinese text. */
+function upright(title: string): string {
+  return esc(title).replace(/\d+/g, '<span class="tcy">$&</span>');
+}
+
 export function sheet(title: string, body: string, options: SheetOptions = {}): string {
   body = subscripts(body);
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>${CSS}${options.css ?? ''}</style></head>
-<body><div class="sheet${options.side ? ' side' : ''}"><div class="title">${esc(title)}</div><div class="body">${body}</div></div></body></html>`;
+<body><div class="sheet${options.side ? ' side' : ''}"><div class="title">${options.side ? upright(title) : esc(title)}</div><div class="body">${body}</div></div></body></html>`;
 }
 
 /** A boxed group with a black heading tab. */

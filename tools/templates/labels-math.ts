@@ -146,7 +146,7 @@ const LAWS: Array<[string, string, string[]]> = [
   ['乘法交换律', 'a × b = b × a', ['25 × 8', '8 × 25']],
   ['乘法结合律', '(a × b) × c = a × (b × c)', ['(7 × 25) × 4', '7 × (25 × 4)']],
   ['乘法分配律', '(a + b) × c = a × c + b × c', ['(10 + 2) × 5', '10 × 5 + 2 × 5']],
-  ['减法的性质', 'a − b − c = a − (b + c)', ['100 − 37 − 63', '100 − (37 + 63)']],
+  ['减法的性质', 'a − b − c = a − (b + c)', ['200 − 37 − 63', '200 − (37 + 63)']],
   ['除法的性质', 'a ÷ b ÷ c = a ÷ (b × c)', ['600 ÷ 25 ÷ 4', '600 ÷ (25 × 4)']],
 ];
 
@@ -502,7 +502,11 @@ const modeAndMedian: Builder = (title) => {
       ),
       card(
         `例 2：${STATS_EXAMPLE_ODD.join('，')}`,
-        lines(`排序：${odd.sorted.join('，')}`, `众数：${odd.modes.join('、')}\u3000中位数：${odd.median}`, '平均数 = 总数 ÷ 个数'),
+        lines(
+          `排序：${odd.sorted.join('，')}`,
+          `众数：${odd.modes.join('、')}\u3000中位数：${odd.median}`,
+          `平均数：${odd.sorted.reduce((s, v) => s + v, 0)} ÷ ${odd.sorted.length} = ${odd.mean}`,
+        ),
       ),
     ]),
     { css: `${SHEET_CSS} .grid .card { font-size: 28px; }` },

@@ -233,7 +233,7 @@ const geneMutation: Builder = (title) => {
         lines(
           '每代出现的突变基因数 =',
           '个体数 × 每个个体的基因数 × 突变率',
-          `例：10<sup>${individuals}</sup> × 2 × 10<sup>${genes}</sup> × 10<sup>${rate}</sup>`,
+          `例：10<sup>${individuals}</sup> × 2 × 10<sup>${genes}</sup> × 10<sup>−${-rate}</sup>`,
           `\u3000= 2 × 10<sup>${exponent}</sup>（个）`,
         ),
       ),

@@ -42,7 +42,10 @@ describe('label layouts', () => {
 
   it('exist for every picture, each showing its own title', () => {
     expect(sources).toHaveLength(45);
-    for (const s of sources) expect(s.html).toContain(`<div class="title">${s.title.replace(/\d+$/, '')}</div>`);
+    for (const s of sources) {
+      const shown = /<div class="title">(.*?)<\/div>/.exec(s.html)?.[1].replace(/<[^>]+>/g, '');
+      expect(shown).toBe(s.title.replace(/(?<=退换货卡)\d$/, ''));
+    }
   });
 
   it('print every line of the times table', () => {
