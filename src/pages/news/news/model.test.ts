@@ -1,27 +1,20 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startCloud, type RunningCloud } from '../../../../cloud/server';
 import type { ScreenMessage } from '../../../../cloud/core';
-import { EventBus } from '../../../kit/events';
-import { RecordingUi } from '../../../kit/ui';
-import { createMemoryPlatform, type MemoryPlatform } from '../../../platform/memory';
-import { nodeSocketFactory } from '../../../platform/memory/nodeSocket';
 import type { DocumentFiles } from '../../../platform/files';
+import { createMemoryPlatform } from '../../../platform/memory';
 import { StorageKey } from '../../../lib/keys';
 import { websocketUtil } from '../../../lib/link/websocket';
-import { resetLinkConfiguration } from '../../../lib/link/deps';
-import { buildSortedUrlList } from '../../../lib/link/urls';
-import { FakeClock } from '../../../lib/link/testing/fakeClock';
 import { readGlyphCoverage, type GlyphCoverage } from '../../../lib/messages/cmap';
 import { MESSAGE_MODE, SCREEN_MODE, type MessageMode } from '../../../lib/messages/modes';
 import { messagePayload, textToImage } from '../../../lib/messages/picture';
 import { formatTime } from '../../../lib/messages/text';
 import type { MessageRecord } from '../../../lib/messages/history';
 import { BlockSurface } from '../../../lib/messages/testing/surface';
+import { DEMO, emulatorLink, framesReceived, payloadsReceived, u32, until, type EmulatorLink } from '../../testing/emulatorLink';
 import { NewsPage, NewsTexts } from './model';
 
-const CLIENT_ID = '4c554d4f5241';
-const MESSAGE_USER = { user: '13800138000', password: '123456', device: 'KVB0100000001' };
+const MESSAGE_USER = DEMO;
 const SCREEN_USER = { user: '13900139000', password: '654321', device: 'KVS0200000001' };
 const HISTORY = (user: string) => `_doc/${user}_messages.json`;
 
@@ -30,16 +23,11 @@ beforeAll(() => {
   coverage = readGlyphCoverage(new Uint8Array(readFileSync('static/UNIFONT.TTF')))!;
 });
 
-interface Rig {
-  cloud: RunningCloud;
-  clock: FakeClock;
-  ui: RecordingUi;
-  bus: EventBus;
-  platform: MemoryPlatform;
+interface Rig extends EmulatorLink {
   files: DocumentFiles;
   surface: BlockSurface;
   page: NewsPage;
-  logs: string[];
+  pageLogs: string[];
   user: string;
 }
 
@@ -48,73 +36,36 @@ const rigs: Rig[] = [];
 afterEach(async () => {
   for (const r of rigs.splice(0)) {
     r.page.onUnload();
-    websocketUtil.reset();
-    await r.cloud.close();
+    await r.close();
   }
-  resetLinkConfiguration();
   vi.restoreAllMocks();
 });
 
-/** Polls until the condition holds: socket traffic is real, so wait for it rather than for time. */
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setImmediate(r));
-  }
-}
-
-/** An emulator on free ports, a link logged in to it with fake time, and the page over both. */
-async function rig(opts: { screen?: boolean; files?: DocumentFiles; deviceInfo?: unknown; noFont?: boolean } = {}): Promise<Rig> {
+/** The page over a link logged in to the emulator; read states move only when a test says so. */
+async function rig(opts: { screen?: boolean; files?: DocumentFiles; deviceInfo?: unknown } = {}): Promise<Rig> {
   const account = opts.screen ? SCREEN_USER : MESSAGE_USER;
-  const cloud = await startCloud({
-    env: {}, linkHost: '127.0.0.1', linkPorts: [0], smsHost: '127.0.0.1', smsPort: 0, serviceHost: '127.0.0.1', servicePort: 0,
-    adminPort: 0, dataDir: null, clientId: CLIENT_ID,
-    // read states move only when a test says so
-    timers: { receiveMs: -1, readMs: -1, screenReadMs: -1 },
+  const e = await emulatorLink({
+    account,
+    create: opts.screen ? { screen: 1 } : undefined,
+    cloud: { timers: { receiveMs: -1, readMs: -1, screenReadMs: -1 } },
   });
-  if (opts.screen) {
-    cloud.admin.createDevice({ id: SCREEN_USER.device, screen: 1, online: true });
-    cloud.admin.createAccount({ user: SCREEN_USER.user, password: SCREEN_USER.password, devices: [SCREEN_USER.device] });
-  }
-  const clock = new FakeClock();
-  const ui = new RecordingUi();
-  const bus = new EventBus();
-  const platform: MemoryPlatform = createMemoryPlatform();
-  const files = opts.files ?? platform.files;
-  const logs: string[] = [];
-  resetLinkConfiguration();
-  websocketUtil.reset();
-  websocketUtil.configure({
-    socket: nodeSocketFactory, clock, ui: () => ui, bus, storage: platform.storage, secure: platform.secure,
-    notifications: platform.notifications, sortedUrlList: () => buildSortedUrlList(['127.0.0.1'], cloud.ports.link[0]),
-    scheme: 'ws', clientId: CLIENT_ID, log: (m) => logs.push(`link: ${m}`),
-  });
-  let loggedIn = false;
-  const off = bus.on('changeIsOpenSocket', (open) => (loggedIn ||= open === true));
-  new websocketUtil(5000, account.user, account.password);
-  await until(() => loggedIn, 'the login');
-  off();
-  clock.advance(2000); // the address rotation sees the open socket and stops
-  ui.toasts.length = 0;
-  platform.storage.set(StorageKey.username, account.user);
-  platform.storage.set(StorageKey.deviceInfo, opts.deviceInfo ?? { deviceID: account.device, screen: opts.screen ? 1 : 0 });
+  const files = opts.files ?? e.platform.files;
+  e.platform.storage.set(StorageKey.username, account.user);
+  e.platform.storage.set(StorageKey.deviceInfo, opts.deviceInfo ?? { deviceID: account.device, screen: opts.screen ? 1 : 0 });
   const surface = new BlockSurface();
+  const pageLogs: string[] = [];
   const page = new NewsPage({
-    storage: platform.storage, files, ui: () => ui, bus, clock, surface: () => surface,
-    loadFont: async () => (opts.noFont ? undefined : coverage), log: (m) => logs.push(m),
+    storage: e.platform.storage, files, ui: () => e.ui, bus: e.bus, clock: e.clock, surface: () => surface,
+    loadFont: async () => coverage, log: (m) => pageLogs.push(m),
   });
-  const r = { cloud, clock, ui, bus, platform, files, surface, page, logs, user: account.user };
+  const r: Rig = Object.assign(e, { files, surface, page, pageLogs, user: account.user });
   rigs.push(r);
   page.onLoad();
   return r;
 }
 
-const framesSent = (r: Rig, command: number) =>
-  r.cloud.cloud.received.filter((x) => x.type === 'frame' && parseInt(x.hex.slice(4, 8), 16) === (((command & 0xff) << 8) | 0xc0));
-const payloadsSent = (r: Rig) => r.cloud.cloud.received.filter((x) => x.type === 'payload');
-const frameBytes = (hex: string) => Uint8Array.from(Buffer.from(hex, 'hex'));
-const u32 = (b: Uint8Array, o: number) => (b[o] | (b[o + 1] << 8) | (b[o + 2] << 16) | (b[o + 3] << 24)) >>> 0;
+const framesSent = (r: Rig, command: number) => framesReceived(r, command);
+const payloadsSent = (r: Rig) => payloadsReceived(r);
 
 async function storedHistory(r: Rig): Promise<MessageRecord[]> {
   return JSON.parse(await r.files.readText(HISTORY(r.user))) as MessageRecord[];
@@ -133,7 +84,7 @@ describe('messages tab: message mode', () => {
     r.page.setInput('  明天七点出发 ');
     await r.page.handleSend();
 
-    const [announce] = framesSent(r, 13).map((f) => frameBytes(f.hex));
+    const [announce] = framesSent(r, 13);
     expect(u32(announce, 9)).toBe(1086);
     expect(Number(Buffer.from(announce.subarray(13, 21)).readBigUInt64LE())).toBe(Math.floor(start / 1000));
     expect(Buffer.from(announce.subarray(21, 39)).toString('latin1').replace(/\0+$/, '')).toBe(MESSAGE_USER.device);
@@ -273,7 +224,7 @@ describe('messages tab: screen mode', () => {
     expect(r.ui.loading).toBe('正在发送消息...');
     await sending;
 
-    const announces = framesSent(r, 32).map((f) => frameBytes(f.hex));
+    const announces = framesSent(r, 32);
     expect(announces.map((f) => [u32(f, 26), u32(f, 30)])).toEqual(Array(7).fill([1086, 6]));
     expect(payloadsSent(r).map((p) => p.length)).toEqual(Array(7).fill(1088));
     const [m] = r.cloud.cloud.screens;
@@ -297,7 +248,7 @@ describe('messages tab: screen mode', () => {
     r.page.setInput(digits(17));
     await r.page.handleSend();
     expect(r.surface.texts.map((t) => t.text)).toEqual([digits(17).slice(16), digits(8), digits(16).slice(8)]);
-    expect(framesSent(r, 32).map((f) => u32(frameBytes(f.hex), 30))).toEqual([1, 1]);
+    expect(framesSent(r, 32).map((f) => u32(f, 30))).toEqual([1, 1]);
     expect(r.page.state.messages[0]).toMatchObject({ segmentCount: 2, indexes: r.cloud.cloud.screens[0].index });
   });
 
@@ -376,7 +327,7 @@ describe('messages tab: read states', () => {
     await r.files.writeText(HISTORY(r.user), JSON.stringify(history, null, 2));
     r.page.onHide();
     await r.page.onShow();
-    const queries = framesSent(r, 35).map((f) => u32(frameBytes(f.hex), 9));
+    const queries = framesSent(r, 35).map((f) => u32(f, 9));
     expect(queries).toEqual([first.index, second.index]);
     expect(r.page.state.messages.map((m) => m.read)).toEqual([2, 2, 0, 0]);
     expect(r.page.state.messages.every((m) => m.readTime === undefined)).toBe(true);
@@ -392,7 +343,7 @@ describe('messages tab: read states', () => {
     r.cloud.cloud.screens[0].state = 1;
     r.page.onHide();
     await r.page.onShow();
-    expect(framesSent(r, 14).map((f) => u32(frameBytes(f.hex), 8))).toEqual([r.cloud.cloud.screens[0].index]);
+    expect(framesSent(r, 14).map((f) => u32(f, 8))).toEqual([r.cloud.cloud.screens[0].index]);
     expect(r.page.state.messages[0].read).toBe(1);
   });
 
