@@ -169,7 +169,7 @@ async function renderArea(
         m.watchCount(1);
       });
       await done;
-      return { calls, strips, areaHeight: Math.max(area.offsetHeight, area.scrollHeight) };
+      return { calls, strips, areaHeight: area.offsetHeight };
     },
     { html, layout: opts.layout ?? 'portrait', fontSize: opts.fontSize ?? 16, stripRows: opts.stripRows, blocks: !!opts.blocks },
   );
@@ -382,6 +382,56 @@ test.describe('print content to 1-bit strips', () => {
     const last = bms.at(-1)!;
     expect(blackCount(last)).toBeGreaterThan(0);
     await info.attach('paper strips (first 3000 rows)', { body: toPng([{ ...bms[0], height: Math.min(3000, bms[0].height) }]), contentType: 'image/png' });
+  });
+
+  test('the strips match Chromium\'s own rendering of the same area', async ({ harness: page }, info) => {
+    const { strips } = await renderArea(page, QUESTION);
+    const ours = readBmp(strips[0]);
+    // the same area unshrunk, shot by the browser itself at the same scale
+    await page.evaluate(() => {
+      const a = document.getElementById('captureArea')!;
+      a.style.transform = 'none';
+    });
+    const shot = PNG.sync.read(await page.locator('#captureArea').screenshot());
+    expect(shot.width).toBe(576);
+    const rows = Math.min(shot.height, ours.height);
+    expect(shot.height).toBe(ours.height);
+    const theirs = new Uint8Array(576 * rows);
+    for (let i = 0; i < theirs.length; i++) {
+      const o = i * 4;
+      theirs[i] = 0.3 * shot.data[o] + 0.59 * shot.data[o + 1] + 0.11 * shot.data[o + 2] > 160 ? 0 : 1;
+    }
+    /** Black dots of `a` with no black dot of `b` within one dot (b moved down by `shift` rows). */
+    const unmatched = (a: Uint8Array, b: Uint8Array, shift: number) => {
+      let n = 0;
+      let total = 0;
+      for (let y = 0; y < rows; y++) {
+        for (let x = 0; x < 576; x++) {
+          if (!a[y * 576 + x]) continue;
+          total++;
+          let hit = false;
+          for (let dy = -1; dy <= 1 && !hit; dy++) {
+            for (let dx = -1; dx <= 1 && !hit; dx++) {
+              const yy = y + dy - shift;
+              const xx = x + dx;
+              if (yy >= 0 && yy < rows && xx >= 0 && xx < 576 && b[yy * 576 + xx]) hit = true;
+            }
+          }
+          if (!hit) n++;
+        }
+      }
+      return n / total;
+    };
+    const oursRows = ours.black.subarray(0, 576 * rows);
+    // text may land a row or two off the browser's own
+    let best = { shift: 0, missing: 1, extra: 1 };
+    for (let shift = -2; shift <= 2; shift++) {
+      const missing = unmatched(oursRows, theirs, shift);
+      if (missing < best.missing) best = { shift, missing, extra: unmatched(theirs, oursRows, -shift) };
+    }
+    await info.attach('chromium', { body: toPng([{ width: 576, height: rows, black: theirs }]), contentType: 'image/png' });
+    expect(best.missing).toBeLessThan(0.03);
+    expect(best.extra).toBeLessThan(0.03);
   });
 
   test('strips cut at any row stack to the same picture as one piece', async ({ harness: page }) => {

@@ -103,6 +103,65 @@ function globalGlyphCache(doc: Document): Element | null {
   return doc.getElementById('MJX-SVG-global-cache');
 }
 
+/**
+ * The typesetter's rules for its SVG output (stroke widths, error colours, display layout), as
+ * one style element; the typesetter adds them through the style sheet's API, so the elements
+ * themselves hold no text to copy.
+ */
+function typesetterStyles(doc: Document): HTMLStyleElement | null {
+  const rules: string[] = [];
+  for (const id of ['MJX-styles', 'MJX-SVG-styles']) {
+    const sheet = (doc.getElementById(id) as HTMLStyleElement | null)?.sheet;
+    if (!sheet) continue;
+    try {
+      for (const r of Array.from(sheet.cssRules)) rules.push(r.cssText);
+    } catch {
+      // a sheet that cannot be read adds nothing
+    }
+  }
+  if (rules.length === 0) return null;
+  const st = doc.createElement('style');
+  st.textContent = rules.join('\n');
+  return st;
+}
+
+const MATH_MARK = 'data-lm-math';
+
+/**
+ * Typeset formulas are copied whole instead of node by node with computed styles: they are
+ * thousands of path elements whose look comes from their attributes and the typesetter's own
+ * style sheet, which the clone carries. This is most of the cost of a page of mathematics.
+ */
+function mathCopier(el: HTMLElement): { filter: (n: Node) => boolean; onClone: (c: Node) => void; done: () => void } {
+  const formulas = Array.from(el.querySelectorAll<SVGSVGElement>('mjx-container > svg'));
+  formulas.forEach((svg, i) => svg.parentElement?.setAttribute(MATH_MARK, String(i)));
+  // the element may be shown shrunk; sizes are taken at its laid-out scale
+  const shrink = el.offsetWidth > 0 ? el.getBoundingClientRect().width / el.offsetWidth || 1 : 1;
+  return {
+    filter: (n) => !(n instanceof SVGSVGElement && n.parentElement?.hasAttribute(MATH_MARK)),
+    onClone: (c) => {
+      if (!(c instanceof Element) || !c.hasAttribute(MATH_MARK)) return;
+      const svg = formulas[Number(c.getAttribute(MATH_MARK))];
+      c.removeAttribute(MATH_MARK);
+      if (!svg) return;
+      const copy = svg.cloneNode(true) as SVGSVGElement;
+      // Formulas are sized in ex, and a picture does not always resolve the same font as the
+      // page: fix their laid-out size in px so the text around them reflows the same way.
+      const box = svg.getBoundingClientRect();
+      const w = box.width / shrink;
+      const h = box.height / shrink;
+      const exW = parseFloat(svg.getAttribute('width') ?? '');
+      const ex = /ex$/.test(svg.getAttribute('width') ?? '') && exW > 0 ? w / exW : 0;
+      copy.setAttribute('width', `${w}px`);
+      copy.setAttribute('height', `${h}px`);
+      const va = /vertical-align:\s*(-?[\d.]+)ex/.exec(copy.getAttribute('style') ?? '');
+      if (va && ex > 0) copy.style.verticalAlign = `${parseFloat(va[1]) * ex}px`;
+      c.appendChild(copy);
+    },
+    done: () => formulas.forEach((svg) => svg.parentElement?.removeAttribute(MATH_MARK)),
+  };
+}
+
 export interface Strip {
   /** RGBA rows from the top. */
   data: Uint8ClampedArray;
@@ -116,6 +175,8 @@ export interface Strip {
 interface Snapshot {
   cssWidth: number;
   cssHeight: number;
+  /** Where the element's box starts inside the clone (CSS px). */
+  offsetY: number;
   scale: number;
   rows: number;
   /** The URI-encoded clone after the opening "<svg". */
@@ -124,19 +185,51 @@ interface Snapshot {
 
 const SVG_DATA = 'data:image/svg+xml;charset=utf-8,';
 
+/**
+ * The top margin that the element's first children let through its top edge. On the page it
+ * lies above the element; in the clone it pushes the content down by as much.
+ */
+function collapsedTopMargin(el: HTMLElement): number {
+  const top = el.getBoundingClientRect().top;
+  const shrink = el.offsetHeight > 0 ? el.getBoundingClientRect().height / el.offsetHeight || 1 : 1;
+  let margin = 0;
+  for (let c = el.firstElementChild; c; c = c.firstElementChild) {
+    if (Math.abs(c.getBoundingClientRect().top - top) / shrink > 0.5) break;
+    const m = parseFloat(getComputedStyle(c).marginTop);
+    if (m > margin) margin = m;
+  }
+  return margin;
+}
+
 async function snapshot(el: HTMLElement, dots: number): Promise<Snapshot> {
   const cssWidth = el.offsetWidth;
-  const cssHeight = Math.max(el.offsetHeight, el.scrollHeight);
+  const cssHeight = el.offsetHeight;
+  const offsetY = collapsedTopMargin(el);
   if (!(cssWidth > 0)) throw new Error('element has no width');
   const scale = dots / cssWidth;
   const rows = Math.round(cssHeight * scale);
-  const ctx = await createContext(el, {
-    ...baseOptions(cssWidth, cssHeight, scale),
-    onCloneNode: (cloned) => {
-      const cache = globalGlyphCache(el.ownerDocument);
-      if (cache && cloned instanceof Element && !el.contains(cache)) cloned.appendChild(cache.cloneNode(true));
-    },
-  });
+  const math = mathCopier(el);
+  const doc = el.ownerDocument;
+  let ctx: Awaited<ReturnType<typeof createContext<HTMLElement>>>;
+  try {
+    ctx = await createContext(el, {
+      ...baseOptions(cssWidth, cssHeight, scale),
+      filter: (n) => keepNode(n) && math.filter(n),
+      onCloneEachNode: math.onClone,
+      onCloneNode: (cloned) => {
+        if (!(cloned instanceof HTMLElement)) return;
+        // a picture has no page fonts around it: the area's own font must be named
+        if (!cloned.style.fontFamily) cloned.style.fontFamily = getComputedStyle(el).fontFamily;
+        const st = typesetterStyles(doc);
+        if (st) cloned.appendChild(st);
+        const cache = globalGlyphCache(doc);
+        if (cache && !el.contains(cache)) cloned.appendChild(cache.cloneNode(true));
+      },
+    });
+  } catch (e) {
+    math.done();
+    throw e;
+  }
   try {
     const svg = await domToForeignObjectSvg(ctx);
     for (const a of ['width', 'height', 'viewBox']) svg.removeAttribute(a);
@@ -146,11 +239,12 @@ async function snapshot(el: HTMLElement, dots: number): Promise<Snapshot> {
     fo.setAttribute('x', '0');
     fo.setAttribute('y', '0');
     fo.setAttribute('width', String(cssWidth));
-    fo.setAttribute('height', String(cssHeight));
+    fo.setAttribute('height', String(cssHeight + offsetY));
     const text = new XMLSerializer().serializeToString(svg);
     if (!text.startsWith('<svg')) throw new Error('unexpected clone');
-    return { cssWidth, cssHeight, scale, rows, encodedRest: encodeURIComponent(text.slice(4)) };
+    return { cssWidth, cssHeight, offsetY, scale, rows, encodedRest: encodeURIComponent(text.slice(4)) };
   } finally {
+    math.done();
     destroyContext(ctx);
   }
 }
@@ -182,7 +276,7 @@ function canvasOf(doc: Document, width: number, height: number): CanvasRendering
 
 async function drawStrip(doc: Document, shot: Snapshot, dots: number, top: number, rows: number): Promise<Strip> {
   // a data URL, not a blob: a foreign object from a blob address taints the canvas
-  const img = await loadPicture(stripUrl(shot, top / shot.scale, rows / shot.scale));
+  const img = await loadPicture(stripUrl(shot, shot.offsetY + top / shot.scale, rows / shot.scale));
   const ctx = canvasOf(doc, dots, rows);
   ctx.fillStyle = '#ffffff';
   ctx.fillRect(0, 0, dots, rows);
@@ -255,7 +349,7 @@ export class RasterError extends Error {
  */
 export async function rasterPicture(el: HTMLElement, scale: number, type: 'image/png' | 'image/jpeg', quality = 0.92): Promise<string> {
   const cssWidth = el.offsetWidth;
-  const cssHeight = Math.max(el.offsetHeight, el.scrollHeight);
+  const cssHeight = el.offsetHeight;
   if (!(cssWidth > 0 && cssHeight > 0)) throw new Error('element has no size');
   const fit = Math.min(scale, MAX_CANVAS_SIDE / cssWidth, MAX_CANVAS_SIDE / cssHeight);
   const shot = await snapshot(el, Math.floor(cssWidth * fit));
