@@ -11,6 +11,7 @@ import { Notice, NoticeKind, fromHex, isFrame, reply, writeU32 } from './frame';
 import { isOneBitPage } from './bmp';
 import { HttpError, readJson, send, sendJson, type Handler } from './http';
 import { DEVICE_RE, PHONE_RE, type Confirm, type Device, type Picture, type SmsPurpose } from './store';
+import { feedbackOf } from './services';
 
 export interface DeviceSpec {
   id: string;
@@ -60,6 +61,7 @@ export class Admin {
       faults: this.cloud.faults.pending(),
       timers: { ...this.cloud.timers },
       sessions: [...this.cloud.sessions].map((s) => ({ id: s.id, user: s.user })),
+      feedback: [...feedbackOf(this.cloud)],
     };
   }
 
@@ -240,6 +242,9 @@ function statusPage(admin: Admin): string {
     `<figure><a href="/api/prints/${p.n}.png"><img src="/api/prints/${p.n}.png" width="192" alt="page ${p.n}"></a>`
     + `<figcaption>#${p.n} ${escapeHtml(p.device)} ${p.state}${p.validPage ? '' : ' (not a page)'}<br>${new Date(p.at).toLocaleTimeString()}`
     + ` <a href="/api/prints/${p.n}.bmp">bmp</a></figcaption></figure>`).join('');
+  const feedback = rows([...s.feedback].reverse().map((f) => [
+    new Date(f.at).toLocaleString(), escapeHtml(f.user), escapeHtml(f.reason), escapeHtml(f.description), escapeHtml(f.contact),
+  ]));
   const screens = [...s.screens].reverse().map((m) => {
     const imgs = Array.from({ length: m.segments }, (_, i) =>
       `<img class="px" src="/api/screens/${m.mode}/${m.index}/${i}.png" width="256" height="128" alt="segment ${i}">`).join('');
@@ -257,6 +262,7 @@ figure{display:inline-block;margin:.5em;vertical-align:top;text-align:center}img
 <h2>SMS codes</h2><table><tr><th>phone</th><th>purpose</th><th>code</th><th>sent</th></tr>${sms}</table>
 <h2>Printed pages (${s.prints.length})</h2>${prints || '<p>none yet</p>'}
 <h2>Screen messages (${s.screens.length})</h2>${screens || '<p>none yet</p>'}
+<h2>Feedback (${s.feedback.length})</h2>${feedback ? `<table><tr><th>sent</th><th>user</th><th>reason</th><th>text</th><th>contact</th></tr>${feedback}</table>` : '<p>none yet</p>'}
 </body></html>`;
 }
 

@@ -165,6 +165,38 @@ async function deepseek(cloud: Cloud, req: IncomingMessage, res: ServerResponse)
   });
 }
 
+export interface Feedback {
+  at: number;
+  reason: string;
+  description: string;
+  contact: string;
+  user: string;
+}
+
+const FEEDBACK_LIMIT = 200;
+const feedbackLists = new WeakMap<Cloud, Feedback[]>();
+
+/** What the app's feedback page has sent, newest last. */
+export function feedbackOf(cloud: Cloud): Feedback[] {
+  let list = feedbackLists.get(cloud);
+  if (!list) feedbackLists.set(cloud, (list = []));
+  return list;
+}
+
+const text = (v: unknown, max: number): string => (typeof v === 'string' ? v.slice(0, max) : '');
+
+/** The feedback address: takes the page's category, text and contact, for the status page. */
+async function feedback(cloud: Cloud, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const body = await readJson(req, 64 * 1024);
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError(400, 'body must be a JSON object');
+  const b = body as Record<string, unknown>;
+  const list = feedbackOf(cloud);
+  list.push({ at: cloud.now(), reason: text(b.reason, 40), description: text(b.description, 2000), contact: text(b.contact, 40), user: text(b.user, 18) });
+  if (list.length > FEEDBACK_LIMIT) list.splice(0, list.length - FEEDBACK_LIMIT);
+  cloud.log('feedback received; see the status page');
+  sendJson(res, 200, { ok: true });
+}
+
 export function aiHandler(cloud: Cloud): Handler {
   return async (req, res, url) => {
     if (req.method !== 'POST') throw new HttpError(405, 'POST only');
@@ -172,6 +204,7 @@ export function aiHandler(cloud: Cloud): Handler {
       case '/image2bwbmp': return image2bwbmp(cloud, req, res);
       case '/ocr': return ocr(cloud, req, res);
       case '/deepseek': return deepseek(cloud, req, res);
+      case '/feedback': return feedback(cloud, req, res);
       default: throw new HttpError(404, 'not found');
     }
   };

@@ -46,19 +46,21 @@ export interface Settings {
 
 export function loadSettings(env: Env = readEnv()): Settings {
   const scheme = env.VITE_LINK_SCHEME === 'wss' ? 'wss' : 'ws';
+  const serviceUrl = env.VITE_SERVICE_URL || 'http://127.0.0.1:3517';
   return {
     linkHosts: list(env.VITE_LINK_HOSTS, ['127.0.0.1']),
     linkPort: int(env.VITE_LINK_PORT, 12500),
     linkScheme: scheme,
     linkClientId: /^[0-9a-fA-F]{12}$/.test(env.VITE_LINK_CLIENT_ID ?? '') ? env.VITE_LINK_CLIENT_ID! : '4c554d4f5241',
     smsUrl: env.VITE_SMS_URL || 'http://127.0.0.1:10089',
-    serviceUrl: env.VITE_SERVICE_URL || 'http://127.0.0.1:3517',
+    serviceUrl,
     agreementsUrl: env.VITE_AGREEMENTS_URL || 'http://127.0.0.1:8090/agreements',
     homePageUrl: env.VITE_HOME_PAGE_URL || 'http://127.0.0.1:8090/',
     officialAccount: env.VITE_OFFICIAL_ACCOUNT || 'Lumora学习',
     shopUrl: env.VITE_SHOP_URL || 'http://127.0.0.1:8090/shop',
     webCaptureUrl: env.VITE_WEB_CAPTURE_URL || 'http://127.0.0.1:8090/sample-question',
-    feedbackUrl: env.VITE_FEEDBACK_URL || 'http://127.0.0.1:8090/feedback',
+    // The emulator takes feedback beside its other services.
+    feedbackUrl: env.VITE_FEEDBACK_URL || `${serviceUrl.replace(/\/+$/, '')}/feedback`,
   };
 }
 

@@ -44,30 +44,44 @@ export interface PageDeps {
   log: (message: string) => void;
 }
 
+type Makers = { [K in keyof PageDeps]: () => PageDeps[K] };
+
+/**
+ * The page's dependencies: what is handed in, the app's own for the rest. Each is looked up when
+ * first used, so a model that needs no platform runs without one.
+ */
 export function pageDeps(overrides: Partial<PageDeps> = {}): PageDeps {
-  const pick = <K extends keyof PageDeps>(key: K, fallback: () => PageDeps[K]): PageDeps[K] => overrides[key] ?? fallback();
-  const system = pick('system', () => platform().system);
-  const permissions = pick('permissions', () => platform().permissions);
-  const ui = pick('ui', () => currentUi);
-  return {
-    link: pick('link', () => () => websocketUtil.Instance),
-    newLink: pick('newLink', () => (...args) => new websocketUtil(...args)),
-    nav: pick('nav', () => currentNav()),
+  const system = (): SystemServices => overrides.system ?? platform().system;
+  const permissions = (): Permissions => overrides.permissions ?? platform().permissions;
+  const ui = (): (() => Ui) => overrides.ui ?? currentUi;
+  const makers: Makers = {
+    link: () => () => websocketUtil.Instance,
+    newLink: () => (...args) => new websocketUtil(...args),
+    nav: () => currentNav(),
     ui,
-    storage: pick('storage', () => platform().storage),
-    secure: pick('secure', () => platform().secure),
-    files: pick('files', () => platform().files),
-    http: pick('http', () => platform().http),
+    storage: () => platform().storage,
+    secure: () => platform().secure,
+    files: () => platform().files,
+    http: () => platform().http,
     system,
-    barcode: pick('barcode', () => platform().barcode),
-    notifications: pick('notifications', () => platform().notifications),
+    barcode: () => platform().barcode,
+    notifications: () => platform().notifications,
     permissions,
-    clock: pick('clock', () => realClock),
-    bus: pick('bus', () => appBus),
-    settings: pick('settings', () => appSettings),
-    getPermission: pick('getPermission', () => () => getPermission({ system: () => system.info(), permissions, ui })),
-    log: pick('log', () => (message: string) => console.info(message)),
+    clock: () => realClock,
+    bus: () => appBus,
+    settings: () => appSettings,
+    getPermission: () => () => getPermission({ system: () => system().info(), permissions: permissions(), ui: ui() }),
+    log: () => (message: string) => console.info(message),
   };
+  const deps = {} as PageDeps;
+  for (const key of Object.keys(makers) as (keyof PageDeps)[]) {
+    let value: unknown = overrides[key];
+    Object.defineProperty(deps, key, {
+      enumerable: true,
+      get: () => (value ??= makers[key]()),
+    });
+  }
+  return deps;
 }
 
 /** The link when its socket is open, else null. */

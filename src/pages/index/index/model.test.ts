@@ -45,13 +45,13 @@ describe('login page', () => {
   });
 
   it.each([
-    ['no network', { network: 'none' }, { username: 'a', password: 'b', gouxuan: true }, LoginTexts.noNetwork],
+    ['no network', { network: 'none' as const }, { username: 'a', password: 'b', gouxuan: true }, LoginTexts.noNetwork],
     ['the network cannot be asked', { error: true }, { username: 'a', password: 'b', gouxuan: true }, LoginTexts.networkUnknown],
     ['empty password, even without the tick', {}, { username: '13800138000', password: '', gouxuan: false }, LoginTexts.empty],
     ['empty account', {}, { username: '  ', password: '123456', gouxuan: true }, LoginTexts.empty],
     ['tick missing', {}, { username: '13800138000', password: '123456', gouxuan: false }, LoginTexts.tick],
     ['a password the link could not carry', {}, { username: '13800138000', password: '密码123456', gouxuan: true }, PASSWORD_CHARS_TEXT],
-  ])('%s: "%s" and no link', async (_n, net: { network?: 'none'; error?: boolean }, fields, text) => {
+  ])('%s: "%s" and no link', async (_n, net: { network?: 'none'; error?: boolean }, fields: object, text: string) => {
     if (net.network) bed.platform.system.network = net.network;
     if (net.error) bed.platform.system.networkError = new Error('no answer');
     const page = createLoginPage(bed.deps());

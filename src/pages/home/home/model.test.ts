@@ -1,0 +1,219 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppEvent } from '../../../kit/events';
+import { SECURE_PASSWORD, StorageKey } from '../../../lib/keys';
+import { websocketUtil } from '../../../lib/link/websocket';
+import { FakeClock } from '../../../lib/link/testing/fakeClock';
+import { startAccountBed, until, loggedInLink, type AccountBed } from '../../testing/accountHarness';
+import { createHomePage, FEATURE_CARDS, HomeTexts } from './model';
+
+const DEMO = '13800138000';
+
+let bed: AccountBed;
+beforeEach(async () => {
+  bed = await startAccountBed();
+});
+afterEach(async () => {
+  await bed.close();
+});
+
+async function remember(): Promise<void> {
+  bed.platform.storage.set(StorageKey.username, DEMO);
+  await bed.platform.secure.set(SECURE_PASSWORD, '123456');
+}
+
+function cloudRecord(): unknown {
+  const text = bed.cloud.cloud.store.files.get(DEMO);
+  return text === undefined ? undefined : JSON.parse(text);
+}
+
+/** Loads and shows the page as the stack does. */
+async function open(page: ReturnType<typeof createHomePage>): Promise<void> {
+  const loading = page.onLoad();
+  page.onShow();
+  await loading;
+}
+
+describe('first load', () => {
+  it('right after a login page’s login: only removes firstLogin', async () => {
+    bed.platform.storage.set(StorageKey.firstLogin, true);
+    await remember();
+    const page = createHomePage(bed.deps());
+    await page.onLoad();
+    expect(bed.platform.storage.get(StorageKey.firstLogin)).toBeUndefined();
+    expect(websocketUtil.Instance).toBeNull();
+    expect(bed.nav.calls).toEqual([]);
+  });
+
+  it('firstLogin is also taken when the tab is shown again, so the next start logs in by itself', () => {
+    const page = createHomePage(bed.deps());
+    bed.platform.storage.set(StorageKey.firstLogin, true);
+    page.onShow();
+    expect(bed.platform.storage.get(StorageKey.firstLogin)).toBeUndefined();
+  });
+
+  it('without remembered credentials: the login page', async () => {
+    bed.platform.storage.set(StorageKey.username, DEMO);
+    const page = createHomePage(bed.deps());
+    await open(page);
+    expect(bed.nav.calls).toEqual(['redirectTo pages/index/index']);
+    expect(websocketUtil.Instance).toBeNull();
+  });
+
+  it('logs in, asks for a grade when the cloud has no record, uploads it and shows the printer online', async () => {
+    await remember();
+    bed.platform.storage.set(StorageKey.cid, 'my-cid');
+    const page = createHomePage(bed.deps());
+    await open(page);
+    expect(page.state.navBarHeight).toBe(24 + 44);
+    await until(() => page.state.pickerShown, 'the grade picker');
+    expect(page.state.downloadGrade).toBe(0);
+    page.onGradeChange(2);
+    page.confirmGrade();
+    expect(bed.ui.toasts.at(-1)).toEqual({ title: HomeTexts.gradeSet, icon: 'success' });
+    await until(() => page.state.deviceConnect, 'the printer state');
+    await until(() => cloudRecord() !== undefined, 'the upload');
+    expect(cloudRecord()).toEqual({ grade: 3, registerDate: bed.platform.storage.get(StorageKey.registerDate), cid: 'my-cid' });
+    expect(page.state).toMatchObject({ binded: 1, is_open_socket: true, isUpdatingGrade: true });
+    expect(bed.platform.storage.get(StorageKey.binded)).toBe(1);
+    expect(bed.platform.storage.get(StorageKey.deviceInfo)).toMatchObject({ deviceID: 'KVB0100000001' });
+  });
+
+  it('a cancelled picker after a failed download uploads no empty grade', async () => {
+    await remember();
+    // A new push id would make the step upload; with no grade to keep it must not.
+    bed.platform.storage.set(StorageKey.cid, 'my-cid');
+    const page = createHomePage(bed.deps());
+    await open(page);
+    await until(() => page.state.pickerShown, 'the grade picker');
+    page.closeGradePicker();
+    await until(() => page.state.isUpdatingGrade, 'the grade step');
+    await until(() => page.state.deviceConnect, 'the printer state');
+    expect(cloudRecord()).toBeUndefined();
+    expect(bed.logs).toContain('grade step failed');
+  });
+
+  it('advances a grade from last calendar year and uploads it with the new date', async () => {
+    await remember();
+    const lastYear = new Date(new Date().getFullYear() - 1, 5, 1).getTime();
+    bed.cloud.cloud.store.files.set(DEMO, JSON.stringify({ grade: 5, registerDate: lastYear, cid: '' }));
+    const page = createHomePage(bed.deps());
+    await open(page);
+    await until(() => (cloudRecord() as { grade: number }).grade === 6, 'the advanced record');
+    const { storage } = bed.platform;
+    expect(storage.get(StorageKey.grade)).toBe(6);
+    expect(storage.get(StorageKey.registerDate)).toBeGreaterThan(lastYear);
+    expect(cloudRecord()).toEqual({ grade: 6, registerDate: storage.get(StorageKey.registerDate), cid: '' });
+    expect(page.state.pickerShown).toBe(false);
+  });
+
+  it('keeps the phone’s grade against the record’s and uploads it', async () => {
+    await remember();
+    const now = Date.now();
+    bed.platform.storage.set(StorageKey.grade, 4);
+    bed.platform.storage.set(StorageKey.registerDate, now);
+    bed.cloud.cloud.store.files.set(DEMO, JSON.stringify({ grade: 6, registerDate: now, cid: '' }));
+    const page = createHomePage(bed.deps());
+    await open(page);
+    await until(() => (cloudRecord() as { grade: number }).grade === 4, 'the upload');
+    expect(bed.platform.storage.get(StorageKey.grade)).toBe(4);
+  });
+
+  it('a record that is not JSON stores nothing and the grade step still runs', async () => {
+    await remember();
+    bed.cloud.cloud.store.files.set(DEMO, 'not json at all');
+    const page = createHomePage(bed.deps());
+    await open(page);
+    await until(() => page.state.isUpdatingGrade, 'the grade step');
+    expect(bed.platform.storage.get(StorageKey.grade)).toBeUndefined();
+    expect(page.state.pickerShown).toBe(false);
+    expect(bed.logs).toContain('user-info download step failed');
+  });
+});
+
+describe('shown', () => {
+  it('follows the link state, polls every 300 ms until open, and stops listening when hidden', () => {
+    const clock = new FakeClock();
+    const page = createHomePage(bed.deps({ clock, link: () => null }));
+    let asked = 0;
+    bed.bus.on(AppEvent._changeIsOpenSocket, () => asked++);
+    page.onShow();
+    clock.advance(900);
+    expect(asked).toBe(3);
+    bed.bus.emit(AppEvent.changeIsOpenSocket, true);
+    expect(page.state.is_open_socket).toBe(true);
+    clock.advance(900);
+    expect(asked).toBe(3);
+    page.onHide();
+    expect(bed.bus.listenerCount(AppEvent.changeIsOpenSocket)).toBe(0);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('shows a binding removed elsewhere: binded goes from storage', async () => {
+    await remember();
+    bed.platform.storage.set(StorageKey.grade, 3);
+    bed.platform.storage.set(StorageKey.registerDate, Date.now());
+    bed.cloud.cloud.store.files.set(DEMO, JSON.stringify({ grade: 3, registerDate: Date.now(), cid: '' }));
+    bed.platform.storage.set(StorageKey.binded, 1);
+    bed.cloud.cloud.store.accounts.get(DEMO)!.devices = [];
+    await loggedInLink();
+    const page = createHomePage(bed.deps());
+    page.onShow();
+    await until(() => bed.platform.storage.get(StorageKey.binded) === undefined, 'binded removed');
+    expect(page.state).toMatchObject({ binded: 0, deviceConnect: false });
+  });
+
+  it('opens the bank once when the app was launched by a notification', async () => {
+    const clock = new FakeClock();
+    bed.platform.storage.set(StorageKey.appLaunchedByPush, '{"id":"id"}');
+    bed.platform.notifications.badge = 3;
+    const page = createHomePage(bed.deps({ clock, link: () => null }));
+    page.onShow();
+    bed.bus.emit(AppEvent.changeIsOpenSocket, true);
+    bed.bus.emit(AppEvent.changeIsOpenSocket, false);
+    bed.bus.emit(AppEvent.changeIsOpenSocket, true);
+    expect(bed.ui.loading).toBe(HomeTexts.fetchingPictures);
+    clock.advance(1000);
+    await Promise.resolve();
+    expect(bed.nav.calls).toEqual(['navigateTo pages/study/tiku']);
+    expect(bed.platform.notifications.badge).toBe(0);
+    expect(bed.ui.loading).toBeNull();
+    // Already on top (opened by the notification tap): not pushed again.
+    bed.bus.emit(AppEvent.changeIsOpenSocket, false);
+    bed.bus.emit(AppEvent.changeIsOpenSocket, true);
+    clock.advance(1000);
+    expect(bed.nav.calls).toEqual(['navigateTo pages/study/tiku']);
+  });
+});
+
+describe('feature cards', () => {
+  it('are the ten in order', () => {
+    expect(FEATURE_CARDS.map((c) => c.title)).toEqual(['错题拍印', '图片打印', '个人题库', '错题题集', '原题解析', '举一反三', '网页打印', '模版标签', '智能练题', '智能组卷']);
+  });
+
+  it('not logged in: the notice, then the login page', async () => {
+    const page = createHomePage(bed.deps());
+    await page.handleCardClick(FEATURE_CARDS[0]);
+    expect(bed.ui.modals).toEqual([{ title: '温馨提示', content: '未登录，请登录后体验完整功能！', showCancel: false }]);
+    expect(bed.nav.calls).toEqual(['navigateTo pages/index/index']);
+  });
+
+  it('a closed link shows the network text even with a printer bound', async () => {
+    bed.platform.storage.set(StorageKey.username, DEMO);
+    bed.platform.storage.set(StorageKey.binded, 1);
+    const page = createHomePage(bed.deps());
+    await page.handleCardClick(FEATURE_CARDS[2]);
+    expect(bed.toasts()).toEqual(['请检查网络连接后重试！']);
+  });
+
+  it('nothing bound, then bound: crop page first for the picture cards', async () => {
+    bed.platform.storage.set(StorageKey.username, DEMO);
+    await loggedInLink();
+    const page = createHomePage(bed.deps());
+    await page.handleCardClick(FEATURE_CARDS[0]);
+    expect(bed.toasts()).toEqual([HomeTexts.notBound]);
+    bed.platform.storage.set(StorageKey.binded, 1);
+    await page.handleCardClick(FEATURE_CARDS[0]);
+    await page.handleCardClick(FEATURE_CARDS[2]);
+    expect(bed.nav.calls).toEqual(['navigateTo /pages/kspCropper/kspCropper?redirect=/pages/index/print', 'navigateTo /pages/study/tiku']);
+  });
+});

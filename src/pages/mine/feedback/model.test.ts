@@ -1,0 +1,46 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { feedbackOf } from '../../../../cloud/services';
+import { startAccountBed, loggedInLink, type AccountBed } from '../../testing/accountHarness';
+import { createFeedbackPage, FeedbackTexts } from './model';
+
+let bed: AccountBed;
+beforeEach(async () => {
+  bed = await startAccountBed();
+});
+afterEach(async () => {
+  await bed.close();
+});
+
+describe('feedback page', () => {
+  it('with the link closed: the network text, nothing sent', async () => {
+    const page = createFeedbackPage(bed.deps());
+    page.onShow();
+    await page.submit();
+    expect(bed.toasts()).toEqual(['请检查网络连接后重试！']);
+    expect(feedbackOf(bed.cloud.cloud)).toEqual([]);
+  });
+
+  it('sends category, text and contact; "提交成功" once taken, then home', async () => {
+    await loggedInLink();
+    const page = createFeedbackPage(bed.deps());
+    page.onShow();
+    expect(page.state.is_open_socket).toBe(true);
+    page.select(1);
+    Object.assign(page.state, { description: '打印偏淡', contact: '13800138000' });
+    await page.submit();
+    expect(bed.toasts()).toEqual([FeedbackTexts.done]);
+    expect(bed.nav.calls).toEqual(['switchTab pages/home/home']);
+    expect(feedbackOf(bed.cloud.cloud)).toMatchObject([{ reason: '产品建议', description: '打印偏淡', contact: '13800138000', user: '13800138000' }]);
+    expect(bed.cloud.admin.state().feedback).toHaveLength(1);
+  });
+
+  it('an address that does not take it: the network text and the page stays', async () => {
+    await loggedInLink();
+    const settings = { ...bed.deps().settings!, feedbackUrl: `http://127.0.0.1:${bed.cloud.ports.service}/nowhere` };
+    const page = createFeedbackPage(bed.deps({ settings }));
+    await page.submit();
+    expect(bed.toasts()).toEqual(['请检查网络连接后重试！']);
+    expect(bed.ui.loading).toBeNull();
+    expect(bed.nav.calls).toEqual([]);
+  });
+});
