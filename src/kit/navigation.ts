@@ -35,6 +35,8 @@ export interface Navigator {
   currentRoute(): string;
   /** Routes of the stack, bottom first. */
   routes(): string[];
+  /** Resolves the next time a page of this route is shown (after its onShow has run). */
+  whenShown?(route: string): Promise<void>;
 }
 
 let current: Navigator | undefined;

@@ -1,0 +1,402 @@
+/**
+ * The capture pages' one model: a cropped picture of a question arrives from the crop page, and
+ * the page sends it to the question services (original question, similar questions, handwriting
+ * removal) and shows the answers. The member table says how the six pages differ.
+ */
+import { reactive } from 'vue';
+import { AppEvent } from '../../../kit/events';
+import type { BackOrigin } from '../../../kit/navigation';
+import { StorageKey } from '../../../lib/keys';
+import { arrayBufferToBase64 } from '../../../lib/link/frame';
+import type { BytesCallback, FlagCallback, ResultCallback, websocketUtil } from '../../../lib/link/websocket';
+import { pageGeometry, padTo64Bytes } from '../../../lib/imaging/bmp';
+import { pathToBase64 } from '../../../lib/imaging/dataurl';
+import {
+  SearchCode,
+  SearchTexts,
+  decodeSearchTopicAnswer,
+  failureText,
+  type SearchTopicItem,
+  type SearchTopicResult,
+} from '../../../lib/questions/searchTopicResult';
+import { CHECK_NETWORK_TEXT, pageDeps, type PageDeps } from '../../deps';
+import { cropPageUrl, kspMixin, type KspMixin } from '../../kspCropper/kspMixin';
+import { CAPTURE_MEMBERS, type CaptureMember, type CaptureVariant } from './members';
+import { pendingEditing, type CaptureEditing, type CaptureEditingFactory, type ContentMode, type EditPart } from './editing';
+
+/** Swiper height when the shown stem measures nothing. */
+export const FALLBACK_SWIPER_HEIGHT = 300;
+/** Waits after the next render before the stems are measured, and after pictures have loaded. */
+export const MEASURE_DELAY_MS = 300;
+export const IMAGE_LOADED_DELAY_MS = 50;
+export const SCROLL_ANIMATION_MS = 200;
+
+export interface InferenceResult {
+  code: number;
+  data: SearchTopicItem[];
+}
+
+export interface CaptureState {
+  /** The picture shown and printed: the cropped file, after a handwriting removal the cleaned picture. */
+  imageSrc: string;
+  /** Path of the copy in the picture folder (a path, despite the name). */
+  base64: string;
+  base64Image: string;
+  paddedArrayBuffer: Uint8Array | null;
+  isImageReady: boolean;
+  tikuFilePath: string;
+  localIsBusy: boolean;
+  changing: boolean;
+  searchTopicResult: SearchTopicResult | { data: SearchTopicItem[]; code?: number };
+  searchTopicSection: boolean;
+  currentQuestionIndex: number;
+  swiperHeight: number;
+  yuanjuyifansanResult: InferenceResult | null;
+  showInferencesSection: boolean;
+  isEditingQuestion: boolean;
+  isEditingAnswer: boolean;
+  questionMode: ContentMode | '';
+  answerMode: ContentMode | '';
+  tempQuestionText: string;
+  tempAnswerText: string;
+  tempQuestionImage: string;
+  tempAnswerImage: string;
+  currentEditType: EditPart | '';
+  showContentModal: boolean;
+}
+
+/** What the page asks of its screen: render timing, measuring and scrolling. */
+export interface CaptureDom {
+  nextRender(): Promise<void>;
+  /** Heights of the swiper's pages, one per result, in pixels. */
+  swiperPageHeights(): number[];
+  /** Number of sections on the screen. */
+  sectionCount(): number;
+  /** Scrolls so that the section's top is at the top of the view. */
+  scrollToSection(section: 'searchTopic' | 'inferences', animationMs: number): void;
+}
+
+const noDom: CaptureDom = {
+  nextRender: () => Promise.resolve(),
+  swiperPageHeights: () => [],
+  sectionCount: () => 0,
+  scrollToSection: () => undefined,
+};
+
+export type CaptureDeps = PageDeps & { editing?: CaptureEditingFactory };
+
+/** What the editing operations of the page reach. */
+export interface CaptureCore {
+  member: CaptureMember;
+  state: CaptureState;
+  deps: PageDeps;
+  mixin: KspMixin;
+}
+
+function initialState(): CaptureState {
+  return {
+    imageSrc: '',
+    base64: '',
+    base64Image: '',
+    paddedArrayBuffer: null,
+    isImageReady: false,
+    tikuFilePath: '',
+    localIsBusy: false,
+    changing: false,
+    searchTopicResult: { data: [] },
+    searchTopicSection: false,
+    currentQuestionIndex: 0,
+    swiperHeight: 0,
+    yuanjuyifansanResult: null,
+    showInferencesSection: false,
+    isEditingQuestion: false,
+    isEditingAnswer: false,
+    questionMode: '',
+    answerMode: '',
+    tempQuestionText: '',
+    tempAnswerText: '',
+    tempQuestionImage: '',
+    tempAnswerImage: '',
+    currentEditType: '',
+    showContentModal: false,
+  };
+}
+
+/** A BMP the imaging readers accept: the only thing a handwriting removal may put in the picture's place. */
+export function isReadableBmp(bytes: Uint8Array): boolean {
+  return bytes.length >= 2 && bytes[0] === 0x42 && bytes[1] === 0x4d && pageGeometry(bytes) !== undefined;
+}
+
+type Service = 'searchTopic' | 'drawInferences' | 'handwriting';
+
+export function createCapturePage(variant: CaptureVariant, overrides: Partial<CaptureDeps> = {}) {
+  const member = CAPTURE_MEMBERS[variant];
+  const deps = pageDeps(overrides);
+  const { clock, log } = deps;
+  const state = reactive(initialState()) as CaptureState;
+  const fileDeps = { files: deps.files, storage: deps.storage };
+  let dom: CaptureDom = noDom;
+  const timers = new Set<unknown>();
+
+  const wait = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const t = clock.setTimeout(() => {
+        timers.delete(t);
+        resolve();
+      }, ms);
+      timers.add(t);
+    });
+
+  // --- link callbacks ---------------------------------------------------------------------------
+
+  const onSearchData: BytesCallback = (bytes) => handleSearchTopicData(bytes);
+  const onHandwritingData: BytesCallback = (bytes) => handleHandwritingData(bytes);
+  const onBusy: FlagCallback = (value) => {
+    state.localIsBusy = value;
+  };
+
+  /** Takes the link's search data, handwriting data and busy reports for this page. */
+  function registerCallbacks(): void {
+    const link = deps.link();
+    if (!link) return;
+    link.setHandwritingDataCallback(onHandwritingData);
+    link.setSearchTopicDataCallback(onSearchData);
+    link.setIsBusyCallback(onBusy);
+    state.localIsBusy = link.isbusy;
+  }
+
+  function releaseCallbacks(): void {
+    const link = deps.link();
+    if (!link) return;
+    if (link.handwritingDataCallback === onHandwritingData) link.setHandwritingDataCallback(null);
+    if (link.searchTopicDataCallback === onSearchData) link.setSearchTopicDataCallback(null);
+    if (link.isBusyCallback === onBusy) link.setIsBusyCallback(null);
+  }
+
+  // --- requests ---------------------------------------------------------------------------------
+
+  function sender(link: websocketUtil, service: Service): (length: number) => void {
+    if (service === 'handwriting') return (n) => link.handwriting(n);
+    if (service === 'drawInferences') return (n) => link.drawInferences(n, 0);
+    return (n) => link.searchTopic(n, 0);
+  }
+
+  function request(service: Service): void {
+    const bytes = state.paddedArrayBuffer;
+    if (!state.isImageReady || !bytes) return;
+    const link = deps.link();
+    if (!link) {
+      deps.ui().toast(CHECK_NETWORK_TEXT);
+      return;
+    }
+    const send = sender(link, service);
+    // A request is running: the sender says "请稍后！"; its picture and accept handler stay as they are.
+    if (link.isbusy) {
+      send(bytes.length);
+      return;
+    }
+    deps.ui().showLoading('');
+    if (service === 'searchTopic') {
+      state.showInferencesSection = false;
+      state.isEditingQuestion = false;
+      state.isEditingAnswer = false;
+    } else if (service === 'drawInferences') {
+      state.showInferencesSection = true;
+    }
+    link.PrintBuffer = bytes;
+    // The picture goes only once the cloud has accepted the request, and exactly as announced.
+    const accepted: ResultCallback = (ok, code) => {
+      if (ok) link.send(bytes);
+      else log(`${service} refused with code ${code}`);
+    };
+    if (service === 'handwriting') link.handwritingCallback = accepted;
+    else link.searchTopicCallback = accepted;
+    send(bytes.length);
+  }
+
+  const searchTopic = () => request('searchTopic');
+  const drawInferences = () => request('drawInferences');
+  const handwriting = () => request('handwriting');
+
+  function dropEdits(): void {
+    state.tempQuestionText = '';
+    state.tempQuestionImage = '';
+    state.tempAnswerText = '';
+    state.tempAnswerImage = '';
+    state.questionMode = '';
+    state.answerMode = '';
+  }
+
+  function handleSearchTopicData(bytes: Uint8Array): void {
+    const link = deps.link();
+    const decoded = decodeSearchTopicAnswer(bytes, link ? link.jsonDataLength : bytes.length);
+    if (!decoded.ok) {
+      log(`question service answer dropped: ${decoded.error}`);
+      deps.ui().toast(SearchTexts.unreadable);
+      return;
+    }
+    const { code, data } = decoded.value;
+    if (code !== SearchCode.ok) {
+      deps.ui().toast(failureText(code));
+      return;
+    }
+    if (state.showInferencesSection) {
+      state.yuanjuyifansanResult = { code, data: data.map((item) => ({ ...item, isSaved: false })) };
+      void scrollToInferences();
+      return;
+    }
+    state.searchTopicResult = { code, data };
+    state.searchTopicSection = true;
+    // A new list starts at its first result, so a shorter one is never indexed past its end.
+    state.currentQuestionIndex = 0;
+    dropEdits();
+  }
+
+  function handleHandwritingData(bytes: Uint8Array): void {
+    if (!isReadableBmp(bytes)) {
+      log(`handwriting removal gave ${bytes.length} bytes that are not a readable BMP; the picture stays`);
+      return;
+    }
+    state.imageSrc = `data:image/bmp;base64,${arrayBufferToBase64(bytes)}`;
+  }
+
+  // --- the screen -------------------------------------------------------------------------------
+
+  async function scrollToSearchTopic(): Promise<void> {
+    await dom.nextRender();
+    if (dom.sectionCount() >= 2) dom.scrollToSection('searchTopic', SCROLL_ANIMATION_MS);
+  }
+
+  async function scrollToInferences(): Promise<void> {
+    await dom.nextRender();
+    dom.scrollToSection('inferences', 0);
+  }
+
+  async function adjustSwiperHeight(): Promise<void> {
+    await dom.nextRender();
+    await wait(MEASURE_DELAY_MS);
+    const heights = dom.swiperPageHeights();
+    if (heights.length === 0) return;
+    const h = heights[state.currentQuestionIndex];
+    state.swiperHeight = h !== undefined && h > 0 ? h : FALLBACK_SWIPER_HEIGHT;
+    await scrollToSearchTopic();
+  }
+
+  function goToQuestion(index: number): void {
+    state.currentQuestionIndex = index;
+    void adjustSwiperHeight();
+  }
+
+  function onSwiperChange(index: number): void {
+    state.currentQuestionIndex = index;
+    void adjustSwiperHeight();
+  }
+
+  function imageLoadFinish(loaded: boolean): void {
+    if (!loaded) return;
+    const t = clock.setTimeout(() => {
+      timers.delete(t);
+      void adjustSwiperHeight();
+    }, IMAGE_LOADED_DELAY_MS);
+    timers.add(t);
+  }
+
+  async function previewImg(): Promise<void> {
+    if (!state.imageSrc) return;
+    try {
+      deps.ui().previewImage([await pathToBase64(state.imageSrc, fileDeps)], 0);
+    } catch (err) {
+      log(`the picture cannot be previewed: ${String(err)}`);
+    }
+  }
+
+  async function replaceImage(): Promise<void> {
+    state.searchTopicResult = { data: [] };
+    state.yuanjuyifansanResult = null;
+    if (member.replace === 'web capture') {
+      deps.bus.emit(AppEvent.replaceImage);
+      await mixin.passThrough(() => deps.nav.navigateBack(2));
+      return;
+    }
+    if (deps.system.info().osName.toLowerCase() === 'ios') {
+      await deps.nav.navigateTo(cropPageUrl(`/${member.route}`));
+      return;
+    }
+    deps.bus.emit(AppEvent.replaceImage);
+    await mixin.passThrough(() => deps.nav.navigateBack(1));
+  }
+
+  // --- lifecycle --------------------------------------------------------------------------------
+
+  const host = {
+    state,
+    searchTopic,
+    drawInferences,
+    padTo64Bytes,
+  };
+  const mixin = kspMixin(host, member.route, deps);
+  const core: CaptureCore = { member, state, deps, mixin };
+  const editing: CaptureEditing = (overrides.editing ?? pendingEditing)(core);
+
+  function onLoad(): void {
+    state.isImageReady = false;
+    state.tikuFilePath = `_doc/${String(deps.storage.get(StorageKey.username) ?? '')}_imageInforecord.json`;
+    registerCallbacks();
+  }
+
+  function onShow(): void {
+    // Every member takes the link's replies back when shown: another page may have taken them meanwhile.
+    registerCallbacks();
+    mixin.onShow();
+  }
+
+  function onHide(): void {
+    state.changing = false;
+    mixin.onHide();
+  }
+
+  function onUnload(): void {
+    mixin.onUnload();
+    releaseCallbacks();
+    for (const t of timers) clock.clearTimeout(t);
+    timers.clear();
+    editing.dispose?.();
+  }
+
+  function onBackPress(event: { from: BackOrigin }): boolean {
+    return mixin.onBackPress(event);
+  }
+
+  /** The view hands in its measuring and scrolling once mounted. */
+  function bindDom(d: CaptureDom | null): void {
+    dom = d ?? noDom;
+  }
+
+  return {
+    member,
+    state,
+    editing,
+    mixin,
+    onLoad,
+    onShow,
+    onHide,
+    onUnload,
+    onBackPress,
+    bindDom,
+    searchTopic,
+    drawInferences,
+    handwriting,
+    handleSearchTopicData,
+    handleHandwritingData,
+    replaceImage,
+    previewImg,
+    goToQuestion,
+    onSwiperChange,
+    adjustSwiperHeight,
+    imageLoadFinish,
+    scrollToSearchTopic,
+    scrollToInferences,
+  };
+}
+
+export type CapturePage = ReturnType<typeof createCapturePage>;

@@ -1,0 +1,184 @@
+/**
+ * A test bed for the crop page and the capture pages: the cloud emulator on free ports, the memory
+ * platform with real sockets to it, a real page stack, recorded feedback, and a fake clock for the
+ * link's and the pages' timers (socket traffic runs in real time).
+ */
+import { PNG } from 'pngjs';
+import { createHash } from 'node:crypto';
+import { startCloud, type CloudStartOptions, type RunningCloud } from '../../../../../cloud/server';
+import { EventBus } from '../../../../kit/events';
+import { RecordingUi } from '../../../../kit/ui';
+import { PageStack, type StackPage } from '../../../../kit/stack';
+import type { PageLifecycle } from '../../../../kit/page';
+import { websocketUtil } from '../../../../lib/link/websocket';
+import { resetLinkConfiguration } from '../../../../lib/link/deps';
+import { buildSortedUrlList } from '../../../../lib/link/urls';
+import { FakeClock } from '../../../../lib/link/testing/fakeClock';
+import { StorageKey } from '../../../../lib/keys';
+import { loadSettings } from '../../../../settings';
+import { createMemoryPlatform } from '../../../../platform/memory';
+import { nodeSocketFactory } from '../../../../platform/memory/nodeSocket';
+import type { PageDeps } from '../../../deps';
+import { resetHandover } from '../../../kspCropper/handover';
+import type { CropDeps } from '../../../kspCropper/kspCropper/model';
+
+export const USER = '13800138000';
+export const PASSWORD = '123456';
+
+function makePlatform() {
+  return createMemoryPlatform({ socket: nodeSocketFactory });
+}
+
+export interface Bed {
+  cloud: RunningCloud;
+  platform: ReturnType<typeof makePlatform>;
+  clock: FakeClock;
+  ui: RecordingUi;
+  bus: EventBus;
+  stack: PageStack;
+  logs: string[];
+  permissionChecks: number;
+  deps(overrides?: Partial<CropDeps>): Partial<CropDeps>;
+  /** The link of the demo account, logged in and past its address rotation. */
+  login(): Promise<websocketUtil>;
+  /** Attaches a model to the page on top (as its view would) and gives both. */
+  attachTop<M extends PageLifecycle>(make: () => M): { page: StackPage; model: M };
+  /** Opens a page and attaches its model. */
+  open<M extends PageLifecycle>(url: string, make: () => M): Promise<{ page: StackPage; model: M }>;
+  toasts(): string[];
+  close(): Promise<void>;
+}
+
+export async function startBed(options: CloudStartOptions = {}): Promise<Bed> {
+  const cloud = await startCloud({
+    linkPorts: [0], smsPort: 0, servicePort: 0, adminPort: 0, dataDir: null, env: {},
+    timers: { serviceMs: 0, printMs: 5 },
+    ...options,
+  });
+  const platform = makePlatform();
+  platform.storage.set(StorageKey.username, USER);
+  const clock = new FakeClock();
+  const ui = new RecordingUi();
+  const bus = new EventBus();
+  const logs: string[] = [];
+  const urls = buildSortedUrlList(['127.0.0.1'], cloud.ports.link[0]).slice(0, 1);
+  websocketUtil.reset();
+  resetLinkConfiguration();
+  resetHandover();
+  websocketUtil.configure({
+    socket: nodeSocketFactory,
+    clock,
+    storage: platform.storage,
+    secure: platform.secure,
+    notifications: platform.notifications,
+    ui: () => ui,
+    bus,
+    sortedUrlList: () => urls,
+    clientId: loadSettings({}).linkClientId,
+    log: (m) => logs.push(`[link] ${m}`),
+  });
+  const stack = new PageStack();
+  await stack.reLaunch('pages/home/home');
+  stack.attach(stack.top()!, {});
+
+  const bed: Bed = {
+    cloud,
+    platform,
+    clock,
+    ui,
+    bus,
+    stack,
+    logs,
+    permissionChecks: 0,
+    deps: (overrides = {}) => ({
+      link: () => websocketUtil.Instance,
+      nav: stack,
+      ui: () => ui,
+      storage: platform.storage,
+      secure: platform.secure,
+      files: platform.files,
+      http: platform.http,
+      system: platform.system,
+      barcode: platform.barcode,
+      notifications: platform.notifications,
+      permissions: platform.permissions,
+      camera: platform.camera,
+      clock,
+      bus,
+      settings: loadSettings({}),
+      getPermission: async () => {
+        bed.permissionChecks++;
+      },
+      log: (m: string) => logs.push(m),
+      ...overrides,
+    } satisfies Partial<PageDeps & CropDeps>),
+    async login() {
+      const link = new websocketUtil(5000, USER, PASSWORD);
+      let ok: boolean | null = null;
+      link.LoginEventCallback = (r) => {
+        ok = r;
+      };
+      await until(() => ok !== null, 'the login');
+      if (!ok) throw new Error('login refused');
+      clock.advance(2000);
+      return link;
+    },
+    attachTop(make) {
+      const page = stack.top()!;
+      const model = make();
+      stack.attach(page, model);
+      return { page, model };
+    },
+    async open(url, make) {
+      await stack.navigateTo(url);
+      return bed.attachTop(make);
+    },
+    toasts: () => ui.toasts.map((t) => t.title),
+    async close() {
+      websocketUtil.reset();
+      resetLinkConfiguration();
+      resetHandover();
+      await cloud.close();
+    },
+  };
+  return bed;
+}
+
+/** Waits until the condition holds, checking after every turn of the event loop; fails after `ms`. */
+export async function until(cond: () => boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+/**
+ * A photographed exercise as a PNG: white paper with dark strokes (lines of "text" and a fraction
+ * bar), so the services find ink on it; `seed` varies the strokes and so the question found.
+ */
+export function questionPicture(width = 240, height = 160, seed = 1): { bytes: Uint8Array; dataUrl: string; width: number; height: number } {
+  const png = new PNG({ width, height });
+  png.data.fill(255);
+  const ink = (x0: number, y0: number, w: number, h: number) => {
+    for (let y = y0; y < Math.min(height, y0 + h); y++) {
+      for (let x = x0; x < Math.min(width, x0 + w); x++) {
+        const i = (y * width + x) * 4;
+        png.data[i] = png.data[i + 1] = png.data[i + 2] = 20;
+      }
+    }
+  };
+  for (let line = 0; line < 4; line++) {
+    let x = 12;
+    while (x < width - 20) {
+      const w = 6 + ((x * 7 + line * 13 + seed * 29) % 17);
+      ink(x, 18 + line * 34, w, 12);
+      x += w + 5;
+    }
+  }
+  ink(40, height - 14, width - 80, 3);
+  const bytes = new Uint8Array(PNG.sync.write(png));
+  return { bytes, width, height, dataUrl: `data:image/png;base64,${Buffer.from(bytes).toString('base64')}` };
+}
+
+export const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
