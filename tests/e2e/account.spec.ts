@@ -1,0 +1,159 @@
+import type { Page, TestInfo } from '@playwright/test';
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { test, expect, emulatorSettings, topRoute } from './fixtures';
+import type { RunningCloud } from '../../cloud/server';
+
+const DEMO = { user: '13800138000', password: '123456' };
+
+/** Everything the page writes to its console, to check that no secret ever lands there. */
+function captureConsole(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  return lines;
+}
+
+function settingsFor(cloud: RunningCloud): Record<string, string> {
+  return { ...emulatorSettings(cloud), VITE_FEEDBACK_URL: `http://127.0.0.1:${cloud.ports.service}/feedback` };
+}
+
+/**
+ * A screenshot once the page has settled (no toast, no page sliding in); with UPDATE_SCREENS set
+ * it also becomes the picture in docs/screens.
+ */
+async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
+  await expect(page.locator('.lm-toast')).toBeHidden();
+  await page.evaluate(async () => {
+    await Promise.all(document.getAnimations().map((a) => a.finished));
+    for (const body of document.querySelectorAll('.lm-page__body')) body.scrollTop = 0;
+  });
+  const path = info.outputPath(`${name}-390x844.png`);
+  await page.screenshot({ path });
+  if (process.env.UPDATE_SCREENS) {
+    mkdirSync('docs/screens', { recursive: true });
+    copyFileSync(path, `docs/screens/${name}.png`);
+  }
+}
+
+const pageOf = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
+
+async function logIn(page: Page, user: string, password: string): Promise<void> {
+  const login = pageOf(page, 'pages/index/index');
+  await login.getByPlaceholder('请输入账号').fill(user);
+  await login.getByPlaceholder('请输入登录密码').fill(password);
+  await login.locator('[data-test="tick"]').click();
+  await login.locator('[data-test="login"]').click();
+}
+
+test.describe('account pages', () => {
+  test('a fresh app goes to the login page; the demo account logs in and sees its printer online', async ({ openApp, startEmulator }, info) => {
+    const cloud = await startEmulator();
+    const page = await openApp('', settingsFor(cloud));
+    const consoleLines = captureConsole(page);
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index');
+    await expect(pageOf(page, 'pages/index/index').locator('.lm-navbar__title')).toHaveText('登录');
+    await shot(page, info, 'login');
+
+    // The tick is checked before anything is sent.
+    const login = pageOf(page, 'pages/index/index');
+    await login.getByPlaceholder('请输入账号').fill(DEMO.user);
+    await login.getByPlaceholder('请输入登录密码').fill(DEMO.password);
+    await login.locator('[data-test="login"]').click();
+    await expect(page.locator('.lm-toast')).toContainText('请阅读并勾选服务协议及隐私协议');
+
+    await login.locator('[data-test="tick"]').click();
+    await login.locator('[data-test="login"]').click();
+    await expect.poll(() => topRoute(page)).toBe('pages/home/home');
+    const home = pageOf(page, 'pages/home/home');
+    // A new account on this phone has no grade yet: the picker asks for one.
+    await expect(page.locator('.home-picker__head')).toHaveText('请选择年级');
+    await page.locator('.home-picker__btn--ok').click();
+    await expect(home.locator('[data-test="link-state"]')).toContainText('已连接');
+    await expect(home.locator('[data-test="device-state"]')).toContainText('设备在线');
+    await expect(home.locator('.home-card')).toHaveCount(10);
+    await expect.poll(() => JSON.parse(cloud.cloud.store.files.get(DEMO.user) ?? '{}').grade).toBe(1);
+    await shot(page, info, 'home');
+
+    // The printer goes offline: the home tab says so.
+    cloud.admin.setOnline('KVB0100000001', false);
+    await expect(home.locator('[data-test="device-state"]')).toContainText('设备离线');
+    expect(consoleLines.join('\n')).not.toContain(DEMO.password);
+  });
+
+  test('registers a new account with the SMS code, lands on home, signs out and logs in again', async ({ openApp, startEmulator }, info) => {
+    const cloud = await startEmulator({ timers: { confirmMs: 10 } });
+    const page = await openApp('', settingsFor(cloud));
+    const consoleLines = captureConsole(page);
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index');
+    await pageOf(page, 'pages/index/index').locator('[data-test="register"]').click();
+    await expect.poll(() => topRoute(page)).toBe('pages/index/zhuce');
+
+    const reg = pageOf(page, 'pages/index/zhuce');
+    const phone = '13912340001';
+    const codeButton = reg.locator('[data-test="get-code"]');
+    await reg.getByPlaceholder('请输入手机号码').fill('1391234000');
+    await expect(codeButton).toBeDisabled();
+    await reg.getByPlaceholder('请输入手机号码').fill(phone);
+    await expect(codeButton).toBeEnabled();
+    await codeButton.click();
+    await expect(page.locator('.lm-toast')).toContainText('验证码已发送！');
+    await expect(codeButton).toHaveText(/^\d+s后重新获取$/);
+    await expect(codeButton).toBeDisabled();
+    const code = cloud.admin.lastSmsCode(phone, 'app_regis')!;
+    expect(code).toMatch(/^\d{4}$/);
+
+    await reg.getByPlaceholder('请输入验证码').fill(code);
+    await reg.getByPlaceholder('请扫码获取设备ID').fill('KVB0100000001');
+    const passwords = reg.getByPlaceholder('请设置登录密码（6-18位）');
+    await passwords.nth(0).fill('pw-2024x');
+    await passwords.nth(1).fill('pw-2024x');
+    await reg.getByRole('button', { name: '我是学生' }).click();
+    await reg.locator('[data-grade="8"]').click();
+    await reg.locator('[data-test="submit"]').click();
+    await expect(page.locator('.lm-toast')).toContainText('请先同意《服务协议》和《隐私政策》！');
+    await reg.locator('[data-test="tick"]').click();
+    await shot(page, info, 'register');
+    await reg.locator('[data-test="submit"]').click();
+
+    await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('pages/home/home');
+    const home = pageOf(page, 'pages/home/home');
+    await expect(home.locator('[data-test="device-state"]')).toContainText('设备在线');
+    const record = JSON.parse(cloud.cloud.store.files.get(phone)!);
+    expect(record).toMatchObject({ grade: 8, cid: '' });
+    await expect(page.locator('.home-picker__head')).toHaveCount(0);
+
+    // Sign out from the mine tab.
+    await page.locator('[data-tab="pages/mine/mine"]').click();
+    await expect.poll(() => topRoute(page)).toBe('pages/mine/mine');
+    await shot(page, info, 'mine');
+    await pageOf(page, 'pages/mine/mine').locator('[data-test="sign-out"]').click();
+    await expect(page.locator('.lm-dialog')).toContainText('确定退出该账户？');
+    await page.locator('.lm-dialog .van-dialog__confirm').click();
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index');
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('lumora:') && !k.endsWith(':cid')))).toEqual([]);
+    await expect(pageOf(page, 'pages/index/index').getByPlaceholder('请输入账号')).toHaveValue('');
+
+    await logIn(page, phone, 'pw-2024x');
+    await expect.poll(() => topRoute(page)).toBe('pages/home/home');
+    await expect(pageOf(page, 'pages/home/home').locator('[data-test="link-state"]')).toContainText('已连接');
+
+    const all = consoleLines.join('\n');
+    expect(all).not.toContain('pw-2024x');
+    expect(all).not.toContain(code);
+  });
+
+  test('a closed link: the home tab says "未连接" and a card asks to check the network', async ({ openApp, startEmulator }) => {
+    const cloud = await startEmulator();
+    const page = await openApp('', settingsFor(cloud));
+    await logIn(page, DEMO.user, DEMO.password);
+    await expect.poll(() => topRoute(page)).toBe('pages/home/home');
+    await page.locator('.home-picker__btn').first().click();
+    const home = pageOf(page, 'pages/home/home');
+    await expect(home.locator('[data-test="link-state"]')).toContainText('已连接');
+    // Every new socket is dropped at once: the link cannot come back.
+    cloud.admin.fault({ command: 1, action: 'drop', times: 1000 });
+    cloud.admin.dropSockets();
+    await expect(home.locator('[data-test="link-state"]')).toContainText('未连接');
+    await home.locator('.home-card').first().click();
+    await expect(page.locator('.lm-toast')).toContainText('请检查网络连接后重试！');
+  });
+});
