@@ -5,7 +5,7 @@
  * supersedes an older one still at work.
  */
 import { CanvasImageData2BWBMP } from '../imaging/canvas2bmp';
-import { RasterError, rasterStrips, STRIP_ROWS, waitForPictures } from './raster';
+import { RasterError, rasterStrips, releaseRenderCanvas, STRIP_ROWS, waitForPictures } from './raster';
 import { typesetElement, type Log } from './typeset';
 
 export type PrintLayout = 'portrait' | 'landscape';
@@ -101,9 +101,11 @@ export class ImgLoaded {
     return this.work;
   }
 
+  /** Stops any work under way; the page is closing. */
   dispose(): void {
     this.disposed = true;
     this.generation++;
+    void this.work.then(releaseRenderCanvas);
   }
 
   private stale(gen: number): boolean {

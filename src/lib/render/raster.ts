@@ -264,6 +264,16 @@ function loadPicture(url: string): Promise<HTMLImageElement> {
 
 /** Reused between strips and renderings: a fresh canvas per strip costs as much as the drawing. */
 let sharedCanvas: HTMLCanvasElement | null = null;
+/** Strips being drawn right now, by any renderer. */
+let drawing = 0;
+
+/** Gives the reused canvas's memory back (when the page that renders closes). */
+export function releaseRenderCanvas(): void {
+  if (!sharedCanvas || drawing > 0) return;
+  sharedCanvas.width = 0;
+  sharedCanvas.height = 0;
+  sharedCanvas = null;
+}
 
 function canvasOf(doc: Document, width: number, height: number): CanvasRenderingContext2D {
   if (!sharedCanvas || sharedCanvas.ownerDocument !== doc) sharedCanvas = doc.createElement('canvas');
@@ -275,14 +285,19 @@ function canvasOf(doc: Document, width: number, height: number): CanvasRendering
 }
 
 async function drawStrip(doc: Document, shot: Snapshot, dots: number, top: number, rows: number): Promise<Strip> {
-  // a data URL, not a blob: a foreign object from a blob address taints the canvas
-  const img = await loadPicture(stripUrl(shot, shot.offsetY + top / shot.scale, rows / shot.scale));
-  const ctx = canvasOf(doc, dots, rows);
-  ctx.fillStyle = '#ffffff';
-  ctx.fillRect(0, 0, dots, rows);
-  ctx.drawImage(img, 0, 0, dots, rows);
-  const data = ctx.getImageData(0, 0, dots, rows).data;
-  return { data, width: dots, height: rows, top };
+  drawing++;
+  try {
+    // a data URL, not a blob: a foreign object from a blob address taints the canvas
+    const img = await loadPicture(stripUrl(shot, shot.offsetY + top / shot.scale, rows / shot.scale));
+    const ctx = canvasOf(doc, dots, rows);
+    ctx.fillStyle = '#ffffff';
+    ctx.fillRect(0, 0, dots, rows);
+    ctx.drawImage(img, 0, 0, dots, rows);
+    const data = ctx.getImageData(0, 0, dots, rows).data;
+    return { data, width: dots, height: rows, top };
+  } finally {
+    drawing--;
+  }
 }
 
 export interface StripPlan {
@@ -352,10 +367,20 @@ export async function rasterPicture(el: HTMLElement, scale: number, type: 'image
   const cssHeight = el.offsetHeight;
   if (!(cssWidth > 0 && cssHeight > 0)) throw new Error('element has no size');
   const fit = Math.min(scale, MAX_CANVAS_SIDE / cssWidth, MAX_CANVAS_SIDE / cssHeight);
-  const shot = await snapshot(el, Math.floor(cssWidth * fit));
-  const strip = shot.rows;
   const dots = Math.floor(cssWidth * fit);
-  await drawStrip(el.ownerDocument, shot, dots, 0, strip);
-  if (!sharedCanvas) throw new Error('no canvas');
-  return sharedCanvas.toDataURL(type, quality);
+  const shot = await snapshot(el, dots);
+  const img = await loadPicture(stripUrl(shot, shot.offsetY, shot.cssHeight));
+  // its own canvas: the picture is read out as a file, not as pixels
+  const canvas = el.ownerDocument.createElement('canvas');
+  canvas.width = dots;
+  canvas.height = shot.rows;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('no 2D canvas');
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, dots, shot.rows);
+  ctx.drawImage(img, 0, 0, dots, shot.rows);
+  const url = canvas.toDataURL(type, quality);
+  canvas.width = 0;
+  canvas.height = 0;
+  return url;
 }
