@@ -30,6 +30,12 @@ const icons: Array<[file: string, svg: string, size: number]> = [
     `<circle cx="25" cy="25" r="25" fill="${BLUE}"/><path d="M15 19.5a2 2 0 0 1 2-2h3l1.8-2.5h6.4l1.8 2.5h3a2 2 0 0 1 2 2V32a2 2 0 0 1-2 2H17a2 2 0 0 1-2-2z" fill="#fff"/><circle cx="25" cy="25.5" r="4.6" fill="${BLUE}"/><circle cx="25" cy="25.5" r="2.8" fill="#fff"/>`,
     50,
   ],
+  [
+    // the capture page's "replace the picture" mark: two turning arrows on a dark disc
+    'replace.png',
+    `<circle cx="16" cy="16" r="16" fill="rgba(0,0,0,0.55)"/><path d="M9 14.5a7.2 7.2 0 0 1 12.6-4.2" fill="none" stroke="#fff" stroke-width="2.2" stroke-linecap="round"/><path d="M22.6 6.8v4.4h-4.4" fill="none" stroke="#fff" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/><path d="M23 17.5a7.2 7.2 0 0 1-12.6 4.2" fill="none" stroke="#fff" stroke-width="2.2" stroke-linecap="round"/><path d="M9.4 25.2v-4.4h4.4" fill="none" stroke="#fff" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/>`,
+    32,
+  ],
 ];
 
 const SCALE = 3;
