@@ -6,7 +6,7 @@ import { installNavigator } from './kit/navigation';
 import { installUi, ui } from './kit/ui';
 import { createVantUi } from './kit/vantUi';
 import { entryPage, isTab, pageEntry } from './pages';
-import { installPlatform, platform } from './platform';
+import { installPlatform, platform, type Platform } from './platform';
 import { createPlatform } from './platform/pick';
 import { createGlobalData, listenForSignOut, onLaunch, openMidButton, type GlobalData } from './app';
 import { websocketUtil } from './lib/link/websocket';
@@ -15,7 +15,7 @@ import { bus } from './kit/events';
 declare global {
   interface Window {
     /** The running app, for the shell and for tests. */
-    lumora?: { stack: PageStack; globalData: GlobalData };
+    lumora?: { stack: PageStack; globalData: GlobalData; platform: Platform };
   }
 }
 
@@ -43,11 +43,16 @@ function syncAddress(stack: PageStack): void {
     writing = false;
   };
   // One spare history entry above the app: the browser's back pops it and we put it back.
-  history.replaceState({ lumoraBase: true }, '', location.hash);
-  history.pushState({ lumora: true }, '', location.hash);
-  window.addEventListener('popstate', () => {
+  const here = hashOf(stack.top()) || location.hash;
+  history.replaceState({ lumoraBase: true }, '', here);
+  history.pushState({ lumora: true }, '', here);
+  window.addEventListener('popstate', (e: PopStateEvent) => {
+    // An address typed or set by hand arrives without state: the hashchange handler opens it.
+    if (!e.state) return;
     stack.backRequest('backbutton');
-    history.pushState({ lumora: true }, '', hashOf(stack.top()));
+    const now = hashOf(stack.top());
+    if (e.state.lumoraBase) history.pushState({ lumora: true }, '', now);
+    else history.replaceState({ lumora: true }, '', now);
   });
   window.addEventListener('hashchange', () => {
     if (writing) return;
@@ -68,7 +73,7 @@ async function start(): Promise<void> {
 
   const permissionDeps = { system: () => platform().system.info(), permissions: p.permissions, ui };
   const globalData = createGlobalData(permissionDeps);
-  window.lumora = { stack, globalData };
+  window.lumora = { stack, globalData, platform: p };
   websocketUtil.configure({
     sortedUrlList: () => globalData.sortedUrlList,
     getPushPermission: globalData.getPushPermission,

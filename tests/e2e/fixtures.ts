@@ -62,6 +62,30 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
 export { expect };
 
+/**
+ * Opens the app signed in to the emulator's demo account: the remembered user name and password
+ * are stored as the login page would store them, then the app starts again and logs in itself.
+ */
+export async function openSignedIn(
+  openApp: TestFixtures['openApp'],
+  cloud: RunningCloud,
+  route = '',
+  account = { user: '13800138000', password: '123456' },
+  { grade = 3 }: { grade?: number | null } = {},
+): Promise<Page> {
+  // A user-info record in the cloud, so the first start does not stop at the grade picker.
+  if (grade !== null) cloud.cloud.store.files.set(account.user, JSON.stringify({ grade, registerDate: Date.now(), cid: '' }));
+  const page = await openApp('', emulatorSettings(cloud));
+  await page.evaluate(async ({ user, password }) => {
+    const p = window.lumora!.platform;
+    p.storage.set('username', user);
+    await p.secure.set('password', password);
+  }, account);
+  await page.goto(page.url().split('#')[0] + (route ? `#/${route}` : ''));
+  await page.waitForFunction(() => !!window.lumora);
+  return page;
+}
+
 /** The route of the page on top, as the app's stack has it. */
 export function topRoute(page: Page): Promise<string> {
   return page.evaluate(() => window.lumora!.stack.currentRoute());

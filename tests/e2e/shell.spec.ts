@@ -1,12 +1,12 @@
 import type { Page } from '@playwright/test';
-import { test, expect, topRoute } from './fixtures';
+import { test, expect, topRoute, openSignedIn } from './fixtures';
 import { pages } from '../../src/pages';
 
 const trace = (page: Page) => page.evaluate(() => window.lumora!.stack.trace.slice());
 
 test.describe('app shell', () => {
-  test('opens at the home tab with the tab bar and the middle button', async ({ openApp }) => {
-    const page = await openApp();
+  test('opens at the home tab with the tab bar and the middle button', async ({ openApp, startEmulator }) => {
+    const page = await openSignedIn(openApp, await startEmulator());
     expect(await topRoute(page)).toBe('pages/home/home');
     const tabs = page.locator('.lm-tabbar .lm-tab');
     await expect(tabs).toHaveCount(5);
@@ -19,8 +19,8 @@ test.describe('app shell', () => {
     expect(page.url()).toContain('#/pages/home/home');
   });
 
-  test('switching tabs keeps tab pages alive', async ({ openApp }) => {
-    const page = await openApp();
+  test('switching tabs keeps tab pages alive', async ({ openApp, startEmulator }) => {
+    const page = await openSignedIn(openApp, await startEmulator());
     await page.evaluate(() => document.querySelector('[data-route="pages/home/home"]')!.setAttribute('data-marker', 'kept'));
     await page.locator('[data-tab="pages/mine/mine"]').click();
     await expect.poll(() => topRoute(page)).toBe('pages/mine/mine');
@@ -34,8 +34,8 @@ test.describe('app shell', () => {
     ]);
   });
 
-  test('navigateTo and back fire the lifecycle in order; back interception sees the origin', async ({ openApp }) => {
-    const page = await openApp();
+  test('navigateTo and back fire the lifecycle in order; back interception sees the origin', async ({ openApp, startEmulator }) => {
+    const page = await openSignedIn(openApp, await startEmulator());
     await expect.poll(() => trace(page)).toContain('pages/home/home:onShow');
     await page.evaluate(() => window.lumora!.stack.navigateTo('pages/index/template'));
     await expect(page.locator('[data-route="pages/index/template"] .lm-navbar__title')).toHaveText('模版标签');
@@ -59,8 +59,8 @@ test.describe('app shell', () => {
     ]);
   });
 
-  test('the middle button opens the crop page for the photograph page', async ({ openApp }) => {
-    const page = await openApp();
+  test('the middle button opens the crop page for the photograph page', async ({ openApp, startEmulator }) => {
+    const page = await openSignedIn(openApp, await startEmulator());
     await page.locator('[data-tab="midButton"]').click();
     await expect.poll(() => topRoute(page)).toBe('pages/kspCropper/kspCropper');
     const top = await page.evaluate(() => {
@@ -71,8 +71,8 @@ test.describe('app shell', () => {
     await expect(page.locator('[data-route="pages/kspCropper/kspCropper"] .lm-navbar__title')).toHaveText('图片信息');
   });
 
-  test('every route of the table opens by address with its title', async ({ openApp }) => {
-    const page = await openApp();
+  test('every route of the table opens by address with its title', async ({ openApp, startEmulator }) => {
+    const page = await openSignedIn(openApp, await startEmulator());
     for (const entry of pages) {
       await page.evaluate((r) => { location.hash = `#/${r}`; }, entry.route);
       await expect.poll(() => topRoute(page)).toBe(entry.route);
@@ -83,8 +83,8 @@ test.describe('app shell', () => {
     }
   });
 
-  test('looks like a phone app at 390 × 844', async ({ openApp }, info) => {
-    const page = await openApp();
+  test('looks like a phone app at 390 × 844', async ({ openApp, startEmulator }, info) => {
+    const page = await openSignedIn(openApp, await startEmulator());
     await expect(page.locator('.lm-tabbar')).toBeVisible();
     const box = await page.locator('.lm-tabbar').boundingBox();
     expect(box!.y + box!.height).toBeCloseTo(844, 0);

@@ -10,7 +10,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** Serves the built app from dist/ on a free loopback port. */
-export async function serveDist(root = 'dist'): Promise<{ url: string; close: () => Promise<void> }> {
+export async function serveDist(root = process.env.LUMORA_DIST ?? 'dist'): Promise<{ url: string; close: () => Promise<void> }> {
   const base = resolve(root);
   if (!existsSync(join(base, 'index.html'))) throw new Error('dist/index.html is missing: run "vite build" first');
   const server: Server = createServer((req, res) => {
