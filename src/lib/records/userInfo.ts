@@ -3,6 +3,8 @@
  * from which that grade counts and the push client id of the phone signed in. The home tab, the
  * registration page and the mine tab all write it, so its rules live here, free of pages and links.
  */
+import type { KeyValueStorage } from '../../platform/storage';
+import { StorageKey } from '../keys';
 
 export interface GradeOption {
   name: string;
@@ -51,6 +53,19 @@ export function gradeName(value: unknown): string | undefined {
 export function gradeRow(value: unknown): number {
   const g = toGrade(value);
   return g === null ? 0 : g - 1;
+}
+
+/** A grade wheel's row, kept inside the list. */
+export function clampGradeRow(row: number): number {
+  return Math.min(Math.max(0, Math.trunc(row) || 0), GRADE_OPTIONS.length - 1);
+}
+
+/** The user picked a grade: it counts from now. */
+export function storeChosenGrade(storage: KeyValueStorage, row: number, now: number): GradeOption {
+  const option = GRADE_OPTIONS[clampGradeRow(row)];
+  storage.set(StorageKey.grade, option.value);
+  storage.set(StorageKey.registerDate, now);
+  return option;
 }
 
 /** Milliseconds since 1970 from a stored value, or null when it is no date. */

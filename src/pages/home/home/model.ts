@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { AppEvent } from '../../../kit/events';
 import { SECURE_PASSWORD, StorageKey } from '../../../lib/keys';
 import { Route } from '../../../lib/routes';
-import { GRADE_OPTIONS, planGradeStep, toGrade, type GradeOption } from '../../../lib/records/userInfo';
+import { GRADE_OPTIONS, clampGradeRow, planGradeStep, storeChosenGrade, toGrade, type GradeOption } from '../../../lib/records/userInfo';
 import { downloadUserInfo, uploadUserInfo } from '../../../lib/records/userInfoTransfer';
 import type { AccountInfo, DeviceInfo } from '../../../lib/link/frame';
 import type { websocketUtil } from '../../../lib/link/websocket';
@@ -110,13 +110,11 @@ export function createHomePage(overrides: Partial<PageDeps> = {}) {
   }
 
   function onGradeChange(row: number): void {
-    state.pickerValue = [Math.min(Math.max(0, row), GRADE_OPTIONS.length - 1)];
+    state.pickerValue = [clampGradeRow(row)];
   }
 
   function confirmGrade(): void {
-    const option = GRADE_OPTIONS[state.pickerValue[0] ?? 0];
-    storage.set(StorageKey.grade, option.value);
-    storage.set(StorageKey.registerDate, clock.now());
+    storeChosenGrade(storage, state.pickerValue[0] ?? 0, clock.now());
     deps.ui().toast({ title: HomeTexts.gradeSet, icon: 'success' });
     settlePicker(true);
   }

@@ -3,7 +3,7 @@ import { AppEvent } from '../../../kit/events';
 import { SECURE_PASSWORD, StorageKey } from '../../../lib/keys';
 import { Route } from '../../../lib/routes';
 import { DEVICE_ID_TEXT, isDeviceId } from '../../../lib/account/checks';
-import { GRADE_OPTIONS, gradeName, gradeRow, signedOutRecord, userDocuments, type GradeOption } from '../../../lib/records/userInfo';
+import { GRADE_OPTIONS, clampGradeRow, gradeName, gradeRow, signedOutRecord, storeChosenGrade, userDocuments, type GradeOption } from '../../../lib/records/userInfo';
 import { uploadUserInfo } from '../../../lib/records/userInfoTransfer';
 import type { AccountInfo, DeviceInfo } from '../../../lib/link/frame';
 import type { websocketUtil } from '../../../lib/link/websocket';
@@ -249,13 +249,11 @@ export function createMinePage(overrides: Partial<PageDeps> = {}) {
   }
 
   function onPickerChange(row: number): void {
-    state.pickerValue = [Math.min(Math.max(0, row), GRADE_OPTIONS.length - 1)];
+    state.pickerValue = [clampGradeRow(row)];
   }
 
   function confirmGrade(): void {
-    const option = GRADE_OPTIONS[state.pickerValue[0] ?? 0];
-    storage.set(StorageKey.grade, option.value);
-    storage.set(StorageKey.registerDate, clock.now());
+    const option = storeChosenGrade(storage, state.pickerValue[0] ?? 0, clock.now());
     state.gradeDisplay = option.name;
     state.dialogs.gradePicker = false;
     state.dialogs.grade = false;
