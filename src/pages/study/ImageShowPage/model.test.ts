@@ -1,0 +1,406 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { decode as decodeBmp } from 'bmp-ts';
+import { readPage } from '../../../../cloud/test-support';
+import { BMP_Rotate } from '../../../lib/imaging/ops';
+import { PAGE_BYTES, padTo64Bytes } from '../../../lib/imaging/bmp';
+import { bench, bmpDataUrl, linedStrip, markedPage, DEVICE, type Bench } from './testing';
+import { PreviewTexts, imageShowPageUrl } from './model';
+import { PrintTexts } from './printJob';
+
+let b: Bench;
+afterEach(async () => {
+  await b?.close();
+});
+
+const printHeaders = (t: Bench) =>
+  t.cloud.cloud.received.filter((r) => r.type === 'frame' && r.hex.startsWith('aaaa10c0')).map((r) => Buffer.from(r.hex, 'hex'));
+
+/** Opens the preview on print content and delivers a rendering of `rows` lined rows. */
+async function contentPreview(rows: number, layout: 'portrait' | 'landscape' = 'portrait'): Promise<Bench> {
+  b = await bench();
+  await b.page.onLoad({ renderedContent: `<div>${encodeURIComponent('<p>题目</p><div class="divider"></div><p>答案</p>')}</div>` });
+  if (layout === 'landscape') {
+    b.page.state.prepare = false;
+    b.page.setLayout('landscape');
+  }
+  const width = layout === 'portrait' ? 576 : 1400;
+  b.page.renderBmpOver({ flag: false, data: [linedStrip(width, rows)] });
+  b.page.renderBmpOver({ flag: true });
+  return b;
+}
+
+/** Lets page `n` (from 1) run through the printer and the pause after it. */
+async function printThrough(t: Bench, n: number): Promise<void> {
+  await t.untilPause(n);
+  t.h.clock.advance(2100);
+}
+
+describe('the page loop against the emulator', () => {
+  it('prints three cut pages in order, byte for byte, with the status moving on', async () => {
+    await contentPreview(4000);
+    const { page, cloud } = b;
+    expect(page.pages).toHaveLength(3);
+    expect(page.state.totalPages).toBe(3);
+    expect(page.statusText).toBe(' 打印总张数：3');
+    page.handlePrintData();
+    const statuses: string[] = [page.statusText];
+    for (let n = 1; n <= 3; n++) {
+      await printThrough(b, n);
+      statuses.push(page.statusText);
+    }
+    expect(statuses).toEqual([
+      ' 打印总张数：3，正在打印第1张... ',
+      ' 打印总张数：3，正在打印第2张... ',
+      ' 打印总张数：3，正在打印第3张... ',
+      PreviewTexts.allDone,
+    ]);
+    const prints = cloud.cloud.prints;
+    expect(prints.map((p) => p.length)).toEqual([100_864, 100_864, 100_864]);
+    prints.forEach((p, i) => {
+      expect(Buffer.from(p.bmp).equals(Buffer.from(padTo64Bytes(page.pages[i])))).toBe(true);
+      const decoded = decodeBmp(Buffer.from(p.bmp.subarray(0, PAGE_BYTES)));
+      expect([decoded.width, decoded.height, decoded.bitPP]).toEqual([576, 1400, 1]);
+    });
+    // every header announces the unfilled page for the bound printer
+    for (const h of printHeaders(b)) {
+      expect(h.readUInt32LE(8)).toBe(100_862);
+      expect(h.subarray(24, 24 + DEVICE.length).toString()).toBe(DEVICE);
+    }
+    expect(page.state.printdata).toBe(false);
+    expect(page.printButton.disabled).toBe(false);
+  });
+
+  it('waits 2,000 ms and one 100 ms tick after each printed notice', async () => {
+    await contentPreview(3000);
+    b.page.handlePrintData();
+    await b.untilPause(1);
+    b.h.clock.advance(2099);
+    expect(printHeaders(b)).toHaveLength(1);
+    b.h.clock.advance(1);
+    await b.until(() => printHeaders(b).length === 2, 'the second print request');
+  });
+
+  it('turns landscape pages clockwise into 576 × 1400 before they are sent', async () => {
+    await contentPreview(1000, 'landscape');
+    const { page, cloud } = b;
+    expect(page.pages).toHaveLength(2);
+    expect(readPage(page.pages[0]).width).toBe(1400);
+    page.handlePrintData();
+    await printThrough(b, 1);
+    await printThrough(b, 2);
+    expect(cloud.cloud.prints.map((p) => Buffer.from(p.bmp))).toEqual(page.pages.map((p) => Buffer.from(padTo64Bytes(BMP_Rotate(p, false)!))));
+  });
+
+  it('ignores a second press while a page is printing', async () => {
+    await contentPreview(3000);
+    b.page.handlePrintData();
+    b.page.handlePrintData();
+    await printThrough(b, 1);
+    await printThrough(b, 2);
+    expect(b.cloud.cloud.prints).toHaveLength(2);
+    expect(b.h.logs).toContain(PrintTexts.repeated);
+  });
+});
+
+describe('refusals and the error dialog', () => {
+  it('retries a refused page 2 and goes on with pages 2 and 3 once accepted', async () => {
+    await contentPreview(4000);
+    const { page, cloud } = b;
+    page.handlePrintData();
+    await b.untilPause(1);
+    cloud.admin.fault({ command: 16, action: 'refuse', code: 4 });
+    b.h.clock.advance(2100);
+    await b.until(() => page.state.isErrorRetry, 'the error dialog');
+    expect(page.state.errorMessage).toBe('zuv工作中，请稍后重试！');
+    expect(page.state.currentErrorCode).toBe(4);
+    // the first retry comes once the link is done with the refusal, not from inside it
+    b.h.clock.advance(0);
+    await b.until(() => !page.state.isErrorRetry, 'the accepted retry');
+    await printThrough(b, 2);
+    await printThrough(b, 3);
+    expect(cloud.cloud.prints.map((p) => Buffer.from(p.bmp))).toEqual(page.pages.map((p) => Buffer.from(padTo64Bytes(p))));
+    expect(page.statusText).toBe(PreviewTexts.allDone);
+  });
+
+  it('retries at 0, 3 and 6 seconds and ends the job at 9 seconds', async () => {
+    await contentPreview(3000);
+    const { page, cloud } = b;
+    cloud.admin.fault({ command: 16, action: 'refuse', code: 7, times: 10 });
+    page.handlePrintData();
+    await b.until(() => page.state.isErrorRetry, 'the error dialog');
+    // the n-th request went out and its refusal is back
+    const retried = (n: number) =>
+      b.until(() => printHeaders(b).length === n && b.h.logs.filter((l) => l.startsWith(PrintTexts.requestFailed)).length === n, `refusal ${n}`);
+    b.h.clock.advance(0);
+    await retried(2);
+    b.h.clock.advance(3000);
+    await retried(3);
+    b.h.clock.advance(3000);
+    await retried(4);
+    expect(page.state.errorRetryCount).toBe(3);
+    b.h.clock.advance(2999);
+    expect(page.state.printdata).toBe(true);
+    b.h.clock.advance(1);
+    expect(page.state).toMatchObject({ isErrorRetry: false, printdata: false, errorRetryCount: 0, index: 0 });
+    expect(printHeaders(b)).toHaveLength(4);
+    expect(cloud.cloud.prints).toHaveLength(0);
+  });
+
+  it('"取消打印" closes the error dialog and stops its retries', async () => {
+    await contentPreview(3000);
+    const { page, cloud } = b;
+    cloud.admin.fault({ command: 16, action: 'refuse', code: 7, times: 10 });
+    page.handlePrintData();
+    await b.until(() => page.state.isErrorRetry, 'the error dialog');
+    page.cancelErrorDialog();
+    expect(page.state).toMatchObject({ isErrorRetry: false, errorRetryCount: 0, printdata: false });
+    b.h.clock.advance(10_000);
+    expect(printHeaders(b)).toHaveLength(1);
+  });
+
+  it('a busy link fails the page at once and the retry prints it once the link is free', async () => {
+    await contentPreview(1000);
+    b.link.isbusy = true;
+    b.page.handlePrintData();
+    expect(b.page.state).toMatchObject({ isPrinting: false, isErrorRetry: true, errorMessage: '请稍后！' });
+    expect(printHeaders(b)).toHaveLength(0);
+    b.link.isbusy = false;
+    b.h.clock.advance(0);
+    await printThrough(b, 1);
+    expect(b.cloud.cloud.prints).toHaveLength(1);
+    expect(b.page.state).toMatchObject({ isErrorRetry: false, Processover: true });
+  });
+
+  it('a device-down notice fails the page with "设备下线！" and the retry prints it again', async () => {
+    await contentPreview(2000);
+    const { page, cloud } = b;
+    cloud.admin.fault({ command: 16, action: 'refuse', stage: 'over' });
+    page.handlePrintData();
+    await b.until(() => page.state.isErrorRetry, 'the error dialog');
+    expect(page.state.errorMessage).toBe('设备下线！');
+    b.h.clock.advance(0);
+    await printThrough(b, 1);
+    await printThrough(b, 2);
+    expect(cloud.cloud.prints.map((p) => p.state)).toEqual(['down', 'printed', 'printed']);
+    expect(page.statusText).toBe(PreviewTexts.allDone);
+  });
+});
+
+describe('offline printer, dropped socket and time limits', () => {
+  it('resumes at the page that was left when the printer comes back online', async () => {
+    await contentPreview(4000);
+    const { page, cloud } = b;
+    page.handlePrintData();
+    await b.untilPause(1);
+    cloud.admin.setTimers({ printMs: 60_000 });
+    b.h.clock.advance(2100);
+    await b.until(() => cloud.cloud.prints.length === 2, 'page 2 at the printer');
+    cloud.admin.setOnline(DEVICE, false);
+    await b.until(() => page.state.isWaitingForDevice, 'the offline dialog');
+    expect(page.state.isErrorRetry).toBe(false);
+    b.h.clock.advance(20_000);
+    expect(printHeaders(b)).toHaveLength(2);
+    cloud.admin.setTimers({ printMs: 5 });
+    cloud.admin.setOnline(DEVICE, true);
+    await b.until(() => !page.state.isWaitingForDevice, 'the printer back');
+    expect(page.state.onlineRetryCount).toBe(1);
+    await printThrough(b, 2);
+    await printThrough(b, 3);
+    const sent = cloud.cloud.prints.map((p) => Buffer.from(p.bmp));
+    const pages = page.pages.map((p) => Buffer.from(padTo64Bytes(p)));
+    expect(sent).toEqual([pages[0], pages[1], pages[1], pages[2]]);
+    expect(cloud.cloud.prints.map((p) => p.state)).toEqual(['printed', 'down', 'printed', 'printed']);
+  });
+
+  it('ends the job with "zuv未上线，请开机并连接网络！" after the last allowed resumption', async () => {
+    await contentPreview(3000);
+    const { page, cloud } = b;
+    cloud.admin.setTimers({ printMs: 60_000 });
+    page.handlePrintData();
+    for (let k = 0; k < 3; k++) {
+      await b.until(() => cloud.cloud.prints.length === k + 1, `attempt ${k + 1} at the printer`);
+      cloud.admin.setOnline(DEVICE, false);
+      await b.until(() => page.state.isWaitingForDevice, 'the offline dialog');
+      cloud.admin.setOnline(DEVICE, true);
+      await b.until(() => page.state.onlineRetryCount === k + 1, 'the resumption');
+    }
+    await b.until(() => cloud.cloud.prints.length === 4, 'attempt 4 at the printer');
+    cloud.admin.setOnline(DEVICE, false);
+    await b.until(() => !page.state.printdata, 'the end of the job');
+    expect(b.h.ui.lastToast).toBe(PrintTexts.gaveUp);
+    expect(page.state).toMatchObject({ isWaitingForDevice: false, onlineRetryCount: 0, isErrorRetry: false });
+    // every attempt was the first page
+    expect(new Set(cloud.cloud.prints.map((p) => p.sha256)).size).toBe(1);
+  });
+
+  it('"取消打印" in the offline dialog ends the job', async () => {
+    await contentPreview(3000);
+    const { page, cloud } = b;
+    page.handlePrintData();
+    cloud.admin.notice({ user: '13800138000', notice: 'device_offline' });
+    await b.until(() => page.state.isWaitingForDevice, 'the offline dialog');
+    page.cancelOfflineDialog();
+    cloud.admin.notice({ user: '13800138000', notice: 'device_online' });
+    await b.h.sync({ reply: (code) => b.cloud.admin.notice({ user: '13800138000', code }) });
+    expect(page.state).toMatchObject({ isWaitingForDevice: false, printdata: false, onlineRetryCount: 0 });
+  });
+
+  it('a socket dropped in the middle of a page waits for the link and prints the page again', async () => {
+    await contentPreview(4000);
+    const { page, cloud } = b;
+    page.handlePrintData();
+    await b.untilPause(1);
+    cloud.admin.fault({ command: 16, action: 'drop', stage: 'result' });
+    b.h.clock.advance(2100);
+    await b.until(() => page.state.isWaitingForDevice, 'the offline dialog');
+    await b.until(() => !page.state.isWaitingForDevice, 'the link back');
+    await printThrough(b, 2);
+    await printThrough(b, 3);
+    expect(cloud.cloud.prints.map((p) => Buffer.from(p.bmp))).toEqual(page.pages.map((p) => Buffer.from(padTo64Bytes(p))));
+  });
+
+  it('clears only isPrinting after 10 s without a printed notice, and gives the page up after 60 s', async () => {
+    await contentPreview(3000);
+    const { page, cloud } = b;
+    cloud.admin.fault({ command: 16, action: 'withhold', stage: 'over' });
+    page.handlePrintData();
+    await b.until(() => cloud.cloud.prints.length === 1 && b.h.toasts.includes('打印数据已发送！'), 'the page sent');
+    b.h.clock.advance(10_000);
+    expect(page.state).toMatchObject({ isPrinting: false, printdata: true });
+    b.h.clock.advance(50_000);
+    expect(page.state.printdata).toBe(false);
+    expect(b.h.ui.lastToast).toBe('请求超时！');
+  });
+
+  it('the link\'s request time-out ("请求超时！") ends the job', async () => {
+    await contentPreview(3000);
+    const { page, cloud } = b;
+    cloud.admin.fault({ command: 5, action: 'withhold' });
+    page.handlePrintData();
+    await b.until(() => cloud.cloud.received.some((r) => r.hex.startsWith('aaaa05c0')), 'the device request');
+    b.h.clock.advance(10_000);
+    expect(b.h.eventNames).toContain('timeout');
+    expect(b.h.ui.lastToast).toBe('请求超时！');
+    expect(page.state).toMatchObject({ printdata: false, isPrinting: false, index: 0 });
+  });
+});
+
+describe('printer pictures and handwriting removal', () => {
+  const list = [markedPage(10, 10), markedPage(200, 600), markedPage(400, 1300)];
+
+  async function listPreview(): Promise<Bench> {
+    b = await bench();
+    await b.page.onLoad({ iszujuan: 'true', selectedSource: 'printer' });
+    b.channel.emit('sendRenderedContent', { printContent: JSON.stringify(list.map(bmpDataUrl)) });
+    return b;
+  }
+
+  it('prints the list as it came, one picture a page', async () => {
+    await listPreview();
+    expect(b.page.state).toMatchObject({ isPrinterImageList: true, totalPages: 3, prepare: false });
+    b.page.handlePrint();
+    for (let n = 1; n <= 3; n++) await printThrough(b, n);
+    expect(b.cloud.cloud.prints.map((p) => Buffer.from(p.bmp))).toEqual(list.map((p) => Buffer.from(padTo64Bytes(p))));
+    expect(b.page.statusText).toBe(PreviewTexts.allDone);
+  });
+
+  it('sends each picture through handwriting removal before printing it', async () => {
+    await listPreview();
+    b.page.toggleHandwriting();
+    b.page.handlePrint();
+    await printThrough(b, 1);
+    await printThrough(b, 2);
+    await b.until(() => b.page.state.Processover, 'the end of the job');
+    const codes = b.cloud.cloud.received.filter((r) => r.type === 'frame').map((r) => r.hex.slice(4, 8));
+    expect(codes.filter((c) => c === '16c0')).toHaveLength(3);
+    expect(codes.filter((c) => c === '10c0')).toHaveLength(3);
+    expect(b.cloud.cloud.prints).toHaveLength(3);
+    for (const p of b.cloud.cloud.prints) expect(readPage(p.bmp)).toMatchObject({ width: 576, height: 1400, bits: 1 });
+    expect(b.page.state).toMatchObject({ index: 0, currentPrintIndex: 0, printdata: false, isPrinting: false });
+  });
+
+  it.each([
+    ['not JSON', '[not json'],
+    ['an item that is not a printer page', JSON.stringify([bmpDataUrl(markedPage(0, 0)), bmpDataUrl(linedStrip(576, 100))])],
+    ['an item that is not a data URL', JSON.stringify(['hello'])],
+  ])('refuses a list with %s', async (_name, printContent) => {
+    b = await bench();
+    await b.page.onLoad({ iszujuan: 'true', selectedSource: 'printer' });
+    b.channel.emit('sendRenderedContent', { printContent });
+    await Promise.resolve();
+    expect(b.h.ui.modals.at(-1)).toMatchObject({ title: '提示', content: '当前题目数据存在异常，请重新选择！', confirmText: '回到首页', cancelText: '返回上一页' });
+    expect(b.page.state.totalPages).toBe(0);
+    expect(b.page.printButton.disabled).toBe(true);
+    b.page.handlePrint();
+    expect(printHeaders(b)).toHaveLength(0);
+  });
+});
+
+describe('picture mode', () => {
+  async function picturePreview(): Promise<Bench> {
+    b = await bench();
+    await b.page.onLoad({ bmpimg: encodeURIComponent('data:image/png;base64,iVBORw0KGgo=') });
+    b.page.onPictureLoad(800, 600);
+    return b;
+  }
+
+  it('converts the positioned picture through the image-to-bitmap service and prints it', async () => {
+    await picturePreview();
+    const { page, cloud } = b;
+    expect(page.statusText).toBe(' 打印总张数：1');
+    page.handlePrint();
+    expect(page.statusText).toBe(' 打印总张数：1，正在打印第1张... ');
+    await b.until(() => cloud.cloud.prints.length === 1 && cloud.cloud.prints[0].state === 'printed', 'the printed picture');
+    await b.until(() => b.h.toasts.includes('打印完成！'), 'the done toast');
+    const req = b.requests[0];
+    expect(req.url).toBe(`http://127.0.0.1:${cloud.ports.service}/image2bwbmp`);
+    expect(req).toMatchObject({ method: 'POST', headers: { 'content-type': 'application/json' }, timeoutMs: 10_000 });
+    const body = req.body as { imageBase64: string; ditherArray: number[][]; threshold: number };
+    expect(Object.keys(body).sort()).toEqual(['ditherArray', 'imageBase64', 'threshold']);
+    expect(body.ditherArray).toEqual([[0, 0, 576, 1400]]);
+    expect(body.threshold).toBe(156);
+    expect(body.imageBase64.startsWith('iVBOR')).toBe(true);
+    const printed = readPage(cloud.cloud.prints[0].bmp);
+    expect([printed.width, printed.height, printed.white(200, 200), printed.white(500, 1000)]).toEqual([576, 1400, false, true]);
+    expect(page.statusText).toBe(PreviewTexts.allDone);
+    b.h.clock.advance(1000);
+    expect(page.state.printpic).toBe(false);
+    expect(page.statusText).toBe(' 打印总张数：1');
+  });
+
+  it.each([
+    ['a reply without the page', { body: { message: 'no' } }],
+    ['a page of the wrong size', { body: { bwbmpBase64: Buffer.from(linedStrip(576, 100)).toString('base64') } }],
+    ['a server error', { status: 500, body: { error: 'x' } }],
+  ])('takes the request-failure path for %s', async (_name, override) => {
+    await picturePreview();
+    b.cloud.admin.service('image2bwbmp', override);
+    b.page.handlePrint();
+    await b.until(() => !b.page.state.printpic, 'the end of the job');
+    expect(b.h.ui.lastToast).toBe('请求超时！');
+    expect(printHeaders(b)).toHaveLength(0);
+  });
+
+  it('gives the conversion up when its watchdog runs out first', async () => {
+    await picturePreview();
+    b.cloud.admin.service('image2bwbmp', { delayMs: 2000 });
+    b.page.handlePrint();
+    await b.until(() => b.requests.length === 1, 'the request');
+    b.h.clock.advance(10_000);
+    expect(b.page.state).toMatchObject({ printpic: false, isPrinting: false });
+    expect(b.h.ui.lastToast).toBe('请求超时！');
+  });
+});
+
+describe('the preview address', () => {
+  it('carries content and pictures through the stack\'s own decoding and the page\'s', async () => {
+    const { parseUrl } = await import('../../../kit/navigation');
+    const html = '<p>50% 的 $x^2$ & <img src="data:image/png;base64,AB+/=="></p>';
+    const { route, query } = parseUrl(imageShowPageUrl({ renderedContent: html }));
+    expect(route).toBe('pages/study/ImageShowPage');
+    b = await bench();
+    await b.page.onLoad(query);
+    expect(b.page.state.content).toBe(`<div>${html}</div>`);
+    expect(b.renders).toEqual([1]);
+  });
+});

@@ -1,0 +1,637 @@
+/**
+ * The print preview: every print of the app passes here. It takes a picture, print content or a
+ * list of ready printer pages, has the content rendered into 1-bit strips, stacks and cuts them
+ * into printer pages, shows them as paper with cut marks and page labels, and prints them page by
+ * page through the link (printJob.ts).
+ */
+import type { PageLifecycle } from '../../../kit/page';
+import { realClock, type Clock } from '../../../kit/page';
+import type { EventChannel, Navigator } from '../../../kit/navigation';
+import { nav as currentNav } from '../../../kit/navigation';
+import { ui as currentUi } from '../../../kit/ui';
+import { bus as appBus } from '../../../kit/events';
+import type { DocumentFiles } from '../../../platform/files';
+import type { KeyValueStorage } from '../../../platform/storage';
+import type { HttpClient } from '../../../platform/http';
+import { platform } from '../../../platform/index';
+import { websocketUtil } from '../../../lib/link/websocket';
+import { Route } from '../../../lib/routes';
+import { settings } from '../../../settings';
+import { BMP_Clip, BWBMP_Combine_Vertical, FIRST_LABEL_AT, ROW_UNITS, type ClipHost, type PrintLayout } from '../../../lib/imaging/ops';
+import { pageGeometry } from '../../../lib/imaging/bmp';
+import { pathToBase64 } from '../../../lib/imaging/dataurl';
+import {
+  composeContent,
+  contentParts,
+  paperBlocks,
+  parsePrinterList,
+  safeDecode,
+  splitPaper,
+  type Result,
+} from './content';
+import { MAX_ZOOM, MIN_ZOOM, drawPlan, fitBox, pictureFrame, type DrawPlan } from './picture';
+import { PrintJob, type JobMode, type PrintDeps } from './printJob';
+import { DEFAULT_FONT_SIZE, initialState, type ImageShowState, type Source } from './state';
+
+export { PrintTexts } from './printJob';
+
+/** Page height in preview units, and rows a page has, per layout. */
+export const PAGE_UNITS: Record<PrintLayout, number> = { portrait: 1120, landscape: 230.4 };
+export const CLIP_ROWS: Record<PrintLayout, number> = { portrait: 1400, landscape: 576 };
+/** How far up from a page's end a white row is looked for, so that no text line is cut. */
+export const CLIP_SEARCH_ROWS = 100;
+/** Strips stacked into one shown picture. */
+export const GROUP_SIZE = 5;
+/** Printer pictures shown per slice. */
+export const LIST_SLICE = 20;
+/** A printer picture shown in the list, in preview units. */
+export const LIST_PICTURE_UNITS = 1120;
+export const FONT_SIZES = { min: 12, max: 20, step: 2 } as const;
+/** Rendering that has not reported back this long is given up. */
+export const RENDER_LIMIT_MS = 30_000;
+
+export const PreviewTexts = {
+  cutting: '正在切割图',
+  processing: '处理中',
+  total: ' 打印总张数：',
+  printingAt: '，正在打印第',
+  printingEnd: '张... ',
+  allDone: ' 所有内容已打印完成！ ',
+  printContent: '立即打印',
+  printPicture: ' 立即打印 ',
+  dataError: '当前题目数据存在异常，请重新选择！',
+} as const;
+
+const DIALOG_BUTTONS = { title: '提示', confirmText: '回到首页', cancelText: '返回上一页', showCancel: true } as const;
+
+/** Shown addresses of pictures held in memory (object URLs in the browser). */
+export interface PictureUrls {
+  show(bmp: Uint8Array): string;
+  release(url: string): void;
+}
+
+export interface ImageShowDeps extends PrintDeps {
+  nav: Navigator;
+  files: DocumentFiles;
+  storage: KeyValueStorage;
+  /** Screen size in px. */
+  screen: () => { screenWidth: number; screenHeight: number };
+  /** The channel to the page that opened the preview. */
+  eventChannel: EventChannel;
+  /** Asks the render module for a rendering of the area (0 stops what is under way). */
+  render: (count: number) => void;
+  pictures: PictureUrls;
+  /** Draws the picture by the plan on a white page and exports it, 576 × 1400, as a data URL. */
+  capture: (plan: DrawPlan, picture: string) => Promise<Result<string>>;
+}
+
+/** The preview's dependencies from the running app; a test hands its own. */
+export function imageShowDeps(eventChannel: EventChannel, overrides: Partial<ImageShowDeps> = {}): ImageShowDeps {
+  const p = () => platform();
+  return {
+    link: () => websocketUtil.Instance,
+    ui: () => currentUi(),
+    clock: realClock,
+    bus: appBus,
+    get http(): HttpClient {
+      return p().http;
+    },
+    serviceUrl: () => settings.serviceUrl,
+    log: (m) => console.info(`[preview] ${m}`),
+    get nav(): Navigator {
+      return currentNav();
+    },
+    get files(): DocumentFiles {
+      return p().files;
+    },
+    get storage(): KeyValueStorage {
+      return p().storage;
+    },
+    screen: () => p().system.info(),
+    eventChannel,
+    render: () => undefined,
+    pictures: { show: () => '', release: () => undefined },
+    capture: async () => ({ ok: false, error: 'no canvas' }),
+    ...overrides,
+  };
+}
+
+/** Builds the preview's address; every value is encoded once more for the preview's own decoding. */
+export function imageShowPageUrl(q: { bmpimg?: string; renderedContent?: string; iszujuan?: boolean; selectedSource?: Source }): string {
+  const parts: string[] = [];
+  const put = (k: string, v: string) => parts.push(`${k}=${encodeURIComponent(v)}`);
+  if (q.bmpimg !== undefined) put('bmpimg', encodeURIComponent(q.bmpimg));
+  if (q.renderedContent !== undefined) put('renderedContent', `<div>${encodeURIComponent(q.renderedContent)}</div>`);
+  if (q.iszujuan) put('iszujuan', 'true');
+  if (q.selectedSource) put('selectedSource', q.selectedSource);
+  return `/${Route.imageShowPage}${parts.length ? `?${parts.join('&')}` : ''}`;
+}
+
+export class ImageShowPage implements PageLifecycle {
+  state: ImageShowState = initialState();
+  readonly job: PrintJob;
+  /** The cut printer pages. */
+  private bmps: Uint8Array[] = [];
+  private dataList: Uint8Array[] = [];
+  private stackedRows = 0;
+  private renderTimer: unknown = null;
+  private readonly clock: Clock;
+  private channelListener: ((...args: unknown[]) => void) | null = null;
+
+  constructor(private readonly deps: ImageShowDeps) {
+    this.clock = deps.clock;
+    this.job = new PrintJob(
+      {
+        // read each time, so a reactive copy of the state set later is the one changed
+        state: () => this.state,
+        mode: () => this.mode(),
+        pages: () => this.bmps,
+        capture: () => this.deps.capture(this.pictureDrawPlan(), this.state.bmpimg),
+      },
+      deps,
+    );
+  }
+
+  /** The cut pages (read-only view for the screen and tests). */
+  get pages(): readonly Uint8Array[] {
+    return this.bmps;
+  }
+
+  mode(): JobMode {
+    if (this.state.bmpimg) return 'picture';
+    if (this.state.isPrinterImageList) return 'list';
+    return 'content';
+  }
+
+  /** Print content is shown (not a picture, not a ready list). */
+  get hasPrintContent(): boolean {
+    return this.mode() === 'content' && (this.state.renderedContent !== '' || this.state.showRenderedContentList.length > 0);
+  }
+
+  get isQuestionPage(): boolean {
+    return !this.state.iszujuan;
+  }
+
+  // ===========================================================================================
+  // Lifecycle
+
+  async onLoad(query: Record<string, string>): Promise<void> {
+    const s = this.state;
+    s.isComponentMounted = true;
+    this.job.attach();
+    s.iszujuan = query.iszujuan !== undefined;
+    s.selectedSource = query.selectedSource === 'original' || query.selectedSource === 'printer' ? query.selectedSource : '';
+    if (query.bmpimg) await this.loadPicture(safeDecode(query.bmpimg));
+    if (s.iszujuan) {
+      this.channelListener = (payload) => {
+        const content = (payload as { printContent?: unknown } | null)?.printContent;
+        if (typeof content === 'string') this.takeContent(content);
+        else this.showDataError();
+      };
+      this.deps.eventChannel.on('sendRenderedContent', this.channelListener);
+    } else if (query.renderedContent) {
+      this.takeContent(query.renderedContent);
+    }
+  }
+
+  onHide(): void {
+    this.job.hide();
+  }
+
+  onUnload(): void {
+    this.job.detach();
+    if (this.channelListener) this.deps.eventChannel.off('sendRenderedContent', this.channelListener);
+    this.channelListener = null;
+    this.stopRenderTimer();
+    this.state.imgLoadCount = 0;
+    this.deps.render(0);
+    this.releasePictures();
+    this.bmps = [];
+    this.dataList = [];
+  }
+
+  // ===========================================================================================
+  // Content
+
+  /** The content from the query or the test paper's event. */
+  takeContent(raw: string): void {
+    const s = this.state;
+    const content = s.selectedSource === 'printer' ? raw : safeDecode(raw);
+    s.content = content;
+    if (content.trimStart().startsWith('[')) {
+      this.takePrinterList(content);
+      return;
+    }
+    const parts = contentParts(content);
+    s.hasAnswerSection = parts.hasAnswerSection;
+    s.hasErrorReasonSection = parts.hasErrorReasonSection;
+    s.questionPart = parts.questionPart;
+    s.renderedContent = parts.questionPart;
+    if (this.isQuestionPage) {
+      this.requestRendering();
+      return;
+    }
+    const paper = splitPaper(content);
+    s.questions = paper.questions;
+    s.answers = paper.answers;
+    this.renderTestPaper();
+  }
+
+  private takePrinterList(content: string): void {
+    const s = this.state;
+    const list = parsePrinterList(content);
+    if (!list.ok) {
+      this.deps.log(`printer pictures refused: ${list.error}`);
+      s.prepare = false;
+      this.showDataError();
+      return;
+    }
+    s.isPrinterImageList = true;
+    s.printerImageList = list.value;
+    s.totalPages = list.value.length;
+    s.clipHeights = list.value.map((_, i) => LIST_PICTURE_UNITS * i);
+    s.pageNumbers = list.value.map((_, i) => FIRST_LABEL_AT + LIST_PICTURE_UNITS * i);
+    s.printPageCount = 1;
+    s.filterPrinterImageList = [];
+    s.filterClipHeights = [];
+    s.filterPageNumbers = [];
+    this.appendListSlice();
+    s.prepare = false;
+  }
+
+  /** Scrolled to the bottom: the next slice of the printer pictures. */
+  onScrollToLower(): void {
+    const s = this.state;
+    if (s.selectedSource !== 'printer' || !s.isPrinterImageList) return;
+    if (s.filterPrinterImageList.length >= s.printerImageList.length) return;
+    s.printPageCount += 1;
+    this.appendListSlice();
+  }
+
+  private appendListSlice(): void {
+    const s = this.state;
+    const from = LIST_SLICE * (s.printPageCount - 1);
+    const to = LIST_SLICE * s.printPageCount;
+    s.filterPrinterImageList.push(...s.printerImageList.slice(from, to));
+    s.filterClipHeights.push(...s.clipHeights.slice(from, to));
+    s.filterPageNumbers.push(...s.pageNumbers.slice(from, to));
+  }
+
+  private renderTestPaper(): void {
+    const s = this.state;
+    const shown = [...s.questions, ...(s.showAnswer ? s.answers : [])];
+    s.showrenderedContent = shown.map((q) => q.html).join('');
+    s.showRenderedContentList = paperBlocks({ questions: s.questions, answers: s.answers }, s.showAnswer);
+    this.requestRendering();
+  }
+
+  /** A new rendering of the area: the shown pictures go and the live content comes back. */
+  private requestRendering(): void {
+    const s = this.state;
+    s.imgLoadCount += 1;
+    this.releasePictures();
+    this.dataList = [];
+    this.bmps = [];
+    s.prepare = true;
+    this.startRenderTimer();
+    this.deps.render(s.imgLoadCount);
+  }
+
+  private rerender(): void {
+    if (this.isQuestionPage) this.requestRendering();
+    else this.renderTestPaper();
+  }
+
+  // ===========================================================================================
+  // From the render module
+
+  imageLoadFinish(loaded: boolean): void {
+    this.state.imageLoaded = loaded;
+  }
+
+  renderBmpOver(result: { flag: false; data: Uint8Array[] } | { flag: true }): void {
+    if (!result.flag) {
+      this.dataList.push(...result.data);
+      this.startRenderTimer();
+      return;
+    }
+    this.stopRenderTimer();
+    const s = this.state;
+    s.tipText = PreviewTexts.cutting;
+    const groups: Uint8Array[] = [];
+    for (let i = 0; i < this.dataList.length; i += GROUP_SIZE) {
+      const group = BWBMP_Combine_Vertical(this.dataList.slice(i, i + GROUP_SIZE));
+      if (!group) break;
+      groups.push(group);
+      s.pathList.push(this.deps.pictures.show(group));
+    }
+    this.dataList = [];
+    const stacked = groups.length ? BWBMP_Combine_Vertical(groups) : undefined;
+    groups.length = 0;
+    if (!stacked) {
+      s.tipText = '';
+      this.showDataError();
+      return;
+    }
+    this.cut(stacked);
+  }
+
+  renderBmpFail(n: number): void {
+    this.stopRenderTimer();
+    void this.dialog(`第${n}题数据存在异常，请重新选择！`);
+  }
+
+  /** The stacked picture into printer pages; the cut marks and labels follow. */
+  private cut(stacked: Uint8Array): void {
+    const s = this.state;
+    this.stackedRows = pageGeometry(stacked)?.height ?? 0;
+    const layout = s.printLayout;
+    const pages = BMP_Clip.call(this.clipHost(), stacked, CLIP_ROWS[layout], CLIP_SEARCH_ROWS);
+    s.tipText = '';
+    this.bmps = pages ?? [];
+    // only pages that were really cut count, so nothing can print that is not there
+    s.totalPages = this.bmps.length;
+    if (this.bmps.length === 0) {
+      s.clipHeights = [];
+      s.pageNumbers = [];
+      s.prepare = false;
+    }
+    this.updateFiller();
+  }
+
+  private clipHost(): ClipHost {
+    const s = this.state;
+    return {
+      get clipHeights() {
+        return s.clipHeights;
+      },
+      set clipHeights(v) {
+        s.clipHeights = v;
+      },
+      get pageNumbers() {
+        return s.pageNumbers;
+      },
+      set pageNumbers(v) {
+        s.pageNumbers = v;
+      },
+      get prepare() {
+        return s.prepare;
+      },
+      set prepare(v) {
+        s.prepare = v;
+      },
+      printLayout: s.printLayout,
+      updatePageNumbers: () => this.updatePageNumbers(),
+      ui: this.deps.ui(),
+      nav: this.deps.nav,
+    };
+  }
+
+  /** Labels at the top of every page; the filler lets the last page show at full height. */
+  updatePageNumbers(): void {
+    const s = this.state;
+    s.pageNumbers = [FIRST_LABEL_AT, ...s.clipHeights];
+    s.totalPages = s.clipHeights.length + 1;
+    this.updateFiller();
+  }
+
+  private updateFiller(): void {
+    const s = this.state;
+    const h = this.stackedRows * ROW_UNITS[s.printLayout];
+    const last = s.clipHeights.at(-1) ?? 0;
+    s.addHeihgt = Math.max(0, PAGE_UNITS[s.printLayout] - (h - last));
+  }
+
+  private startRenderTimer(): void {
+    this.stopRenderTimer();
+    this.renderTimer = this.clock.setTimeout(() => {
+      this.renderTimer = null;
+      this.deps.log('rendering did not report back');
+      this.deps.render(0);
+      this.showDataError();
+    }, RENDER_LIMIT_MS);
+  }
+
+  private stopRenderTimer(): void {
+    if (this.renderTimer !== null) this.clock.clearTimeout(this.renderTimer);
+    this.renderTimer = null;
+  }
+
+  private releasePictures(): void {
+    for (const url of this.state.pathList) this.deps.pictures.release(url);
+    this.state.pathList = [];
+  }
+
+  // ===========================================================================================
+  // Options
+
+  private get optionsLocked(): boolean {
+    return this.hasPrintContent && (this.state.printdata || this.state.prepare);
+  }
+
+  toggleAnswer(): void {
+    const s = this.state;
+    if (!s.hasAnswerSection || s.selectedSource === 'printer' || this.optionsLocked) return;
+    s.showAnswer = !s.showAnswer;
+    this.afterOptionChange();
+  }
+
+  toggleErrorReason(): void {
+    const s = this.state;
+    if (!s.hasErrorReasonSection || this.optionsLocked) return;
+    s.showErrorReason = !s.showErrorReason;
+    this.afterOptionChange();
+  }
+
+  /** "去手写": not while a job runs. */
+  toggleHandwriting(): void {
+    if (this.state.printdata) return;
+    this.state.removeHandwriting = !this.state.removeHandwriting;
+  }
+
+  private afterOptionChange(): void {
+    const s = this.state;
+    if (this.isQuestionPage) s.renderedContent = composeContent(s.content, s.showAnswer, s.showErrorReason);
+    this.resetMarks();
+    this.rerender();
+  }
+
+  private resetMarks(): void {
+    const s = this.state;
+    s.index = 0;
+    s.currentPrintIndex = 0;
+    s.prepare = true;
+    s.clipHeights = [];
+    s.pageNumbers = [];
+  }
+
+  setLayout(layout: PrintLayout): void {
+    const s = this.state;
+    if (layout === s.printLayout) return;
+    if (this.optionsLocked || s.printpic) return;
+    s.printLayout = layout;
+    s.fontSize = DEFAULT_FONT_SIZE;
+    if (this.mode() === 'picture') {
+      s.rotated = layout === 'landscape';
+      this.fitPicture();
+      this.resetGesture();
+      return;
+    }
+    if (!this.hasPrintContent) return;
+    this.resetMarks();
+    this.rerender();
+  }
+
+  setFontSize(value: number): void {
+    const s = this.state;
+    if (s.printdata || s.prepare) return;
+    const v = Math.min(FONT_SIZES.max, Math.max(FONT_SIZES.min, Math.round(value / FONT_SIZES.step) * FONT_SIZES.step));
+    if (v === s.fontSize) return;
+    s.fontSize = v;
+    s.prepare = true;
+    s.clipHeights = [];
+    s.pageNumbers = [];
+    this.rerender();
+  }
+
+  // ===========================================================================================
+  // Picture mode
+
+  private async loadPicture(value: string): Promise<void> {
+    const s = this.state;
+    const { screenWidth, screenHeight } = this.deps.screen();
+    const frame = pictureFrame(screenWidth, screenHeight);
+    s.areaWidth = frame.areaWidth;
+    s.areaHeight = frame.areaHeight;
+    s.prepare = false;
+    try {
+      s.bmpimg = value.startsWith('data:') ? value : await pathToBase64(value, { files: this.deps.files, storage: this.deps.storage });
+    } catch (e) {
+      this.deps.log(`picture unreadable: ${e instanceof Error ? e.message : String(e)}`);
+      this.showDataError();
+    }
+  }
+
+  /** The picture has loaded on screen with its natural size. */
+  onPictureLoad(width: number, height: number): void {
+    this.state.imageWidth = width;
+    this.state.imageHeight = height;
+    this.fitPicture();
+  }
+
+  private fitPicture(): void {
+    const s = this.state;
+    const box = fitBox({ areaWidth: s.areaWidth, areaHeight: s.areaHeight }, s.imageWidth, s.imageHeight, s.rotated);
+    s.viewWidth = box.viewWidth;
+    s.viewHeight = box.viewHeight;
+  }
+
+  private resetGesture(): void {
+    const s = this.state;
+    s.movableX = 0;
+    s.movableY = 0;
+    s.currentScale = 1;
+    s.movableChange = false;
+    s.scaleChange = false;
+  }
+
+  /** The box was dragged; (x, y) is its corner in px. */
+  onMove(x: number, y: number): void {
+    const s = this.state;
+    s.movableX = x;
+    s.movableY = y;
+    s.movableChange = true;
+    s.scaleChange = false;
+  }
+
+  /** The box was zoomed about its centre; (x, y) is the unzoomed box's corner in px. */
+  onScale(x: number, y: number, scale: number): void {
+    const s = this.state;
+    s.movableX = x;
+    s.movableY = y;
+    s.currentScale = Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, scale));
+    s.scaleChange = true;
+    s.movableChange = false;
+  }
+
+  pictureDrawPlan(): DrawPlan {
+    const s = this.state;
+    const { screenWidth } = this.deps.screen();
+    return drawPlan(
+      { areaWidth: s.areaWidth, areaHeight: s.areaHeight },
+      { viewWidth: s.viewWidth, viewHeight: s.viewHeight },
+      s,
+      s.rotated,
+      screenWidth / 750,
+    );
+  }
+
+  // ===========================================================================================
+  // Printing (the job does the work)
+
+  handlePrintData(): void {
+    this.job.handlePrintData();
+  }
+
+  handlePrint(): void {
+    this.job.handlePrint();
+  }
+
+  cancelErrorDialog(): void {
+    this.job.cancelErrorDialog();
+  }
+
+  cancelOfflineDialog(): void {
+    this.job.cancelOfflineDialog();
+  }
+
+  // ===========================================================================================
+  // Screen
+
+  /** The status line beside the print button. */
+  get statusText(): string {
+    const s = this.state;
+    const picture = this.mode() === 'picture';
+    if (picture && !s.printpic) return `${PreviewTexts.total}1`;
+    if (picture && s.printpic && !s.Processover) return `${PreviewTexts.total}1${PreviewTexts.printingAt}1${PreviewTexts.printingEnd}`;
+    if (this.hasPrintContent && s.prepare) return s.tipText || PreviewTexts.processing;
+    if (s.printdata) return `${PreviewTexts.total}${s.totalPages}${PreviewTexts.printingAt}${s.currentPrintIndex + 1}${PreviewTexts.printingEnd}`;
+    if (s.Processover) return PreviewTexts.allDone;
+    if (s.totalPages !== 0) return `${PreviewTexts.total}${s.totalPages}`;
+    return '';
+  }
+
+  /** Whether the status is the moving "处理中". */
+  get processing(): boolean {
+    return this.hasPrintContent && this.state.prepare && !this.state.tipText && this.mode() === 'content';
+  }
+
+  get printButton(): { text: string; disabled: boolean; run: () => void } {
+    const s = this.state;
+    if (this.mode() !== 'content') {
+      return { text: PreviewTexts.printPicture, disabled: s.printdata || s.printpic, run: () => this.handlePrint() };
+    }
+    return {
+      text: PreviewTexts.printContent,
+      disabled: s.prepare || s.printdata || s.printpic || s.totalPages === 0,
+      run: () => this.handlePrintData(),
+    };
+  }
+
+  /** The dialog of broken content; it leaves for the home tab or the page before. */
+  showDataError(): void {
+    void this.dialog(PreviewTexts.dataError);
+  }
+
+  private async dialog(content: string): Promise<void> {
+    try {
+      const r = await this.deps.ui().modal({ ...DIALOG_BUTTONS, content });
+      if (r.confirm) await this.deps.nav.switchTab(Route.home);
+      else await this.deps.nav.navigateBack();
+    } catch (e) {
+      this.deps.log(`dialog failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+}
+
+export type { ImageShowState } from './state';
