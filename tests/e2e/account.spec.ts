@@ -34,7 +34,8 @@ async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
   }
 }
 
-const pageOf = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
+// The top page of the route (a replaced page may leave an older one of the same route beneath).
+const pageOf = (page: Page, route: string) => page.locator(`[data-route="${route}"]`).last();
 
 async function logIn(page: Page, user: string, password: string): Promise<void> {
   const login = pageOf(page, 'pages/index/index');
@@ -139,6 +140,49 @@ test.describe('account pages', () => {
     const all = consoleLines.join('\n');
     expect(all).not.toContain('pw-2024x');
     expect(all).not.toContain(code);
+  });
+
+  test('resets the password, logs in with the new one, then deletes the account', async ({ openApp, startEmulator }) => {
+    const cloud = await startEmulator();
+    cloud.cloud.store.files.set(DEMO.user, JSON.stringify({ grade: 3, registerDate: Date.now(), cid: '' }));
+    const page = await openApp('', settingsFor(cloud));
+    const consoleLines = captureConsole(page);
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index');
+    await pageOf(page, 'pages/index/index').getByRole('button', { name: '忘记密码？' }).click();
+    await expect.poll(() => topRoute(page)).toBe('pages/index/verifyAccount');
+    const verify = pageOf(page, 'pages/index/verifyAccount');
+    await verify.getByPlaceholder('请输入手机号码').fill(DEMO.user);
+    await verify.locator('[data-test="get-code"]').click();
+    await expect(page.locator('.lm-toast')).toContainText('验证码已发送！');
+    const code = cloud.admin.lastSmsCode(DEMO.user, 'app_modify_pwd')!;
+    await verify.getByPlaceholder('请输入验证码').fill(code);
+    await verify.locator('[data-test="next"]').click();
+    await expect.poll(() => topRoute(page)).toBe('pages/index/setNewPassword');
+    const reset = pageOf(page, 'pages/index/setNewPassword');
+    await reset.getByPlaceholder('请输入新密码').fill('N3w-pass');
+    await reset.getByPlaceholder('请确认新密码').fill('N3w-pass');
+    await reset.locator('[data-test="confirm"]').click();
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index');
+
+    await logIn(page, DEMO.user, 'N3w-pass');
+    await expect.poll(() => topRoute(page)).toBe('pages/home/home');
+    await expect(pageOf(page, 'pages/home/home').locator('[data-test="device-state"]')).toContainText('设备在线');
+
+    await page.locator('[data-tab="pages/mine/mine"]').click();
+    await pageOf(page, 'pages/mine/mine').locator('[data-test="delete-account"]').click();
+    await expect(page.locator('.mine-dialog-logout')).toContainText('注销后该账户的所有数据将会被清除');
+    await page.locator('.mine-dialog-logout .van-dialog__confirm').click();
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index');
+    expect(cloud.admin.state().accounts.find((a) => a.user === DEMO.user)?.deleted).toBe(true);
+    expect(cloud.cloud.store.files.has(DEMO.user)).toBe(false);
+    await logIn(page, DEMO.user, 'N3w-pass');
+    await expect(page.locator('.lm-toast')).toContainText('该账户已注销！');
+
+    const all = consoleLines.join('\n');
+    expect(all).not.toContain('N3w-pass');
+    expect(all).not.toContain(code);
+    // The code travels in the new-password page's query but is never written out as an address.
+    expect(all).not.toContain('setNewPassword?');
   });
 
   test('a closed link: the home tab says "未连接" and a card asks to check the network', async ({ openApp, startEmulator }) => {
