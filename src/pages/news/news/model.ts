@@ -24,7 +24,7 @@ import {
   saveHistory,
   type MessageRecord,
 } from '../../../lib/messages/history';
-import { messagePayload, pictureLines, screenPayload, textToImage, type TextSurface } from '../../../lib/messages/picture';
+import { messagePayload, pictureLines, screenPayload, textToImage as drawPicture, type TextSurface } from '../../../lib/messages/picture';
 import { firstMissingCharacter, type GlyphCoverage } from '../../../lib/messages/cmap';
 
 export const NewsTexts = {
@@ -359,9 +359,7 @@ export class NewsPage implements PageLifecycle {
     if (!link || !this.state.is_open_socket) throw new Error('the link is not open');
     const mode = this.mode;
     this.state.isSending = true;
-    const surface = this.deps.surface?.() ?? null;
-    if (!surface) throw new Error('no canvas to draw on');
-    const picture = await textToImage(surface, segment, mode);
+    const picture = await this.textToImage(segment);
     if (!alive()) throw STALE;
     const payload = mode.kind === 'message' ? messagePayload(segment, picture) : screenPayload(picture);
     const device = await this.getDeviceID(link, alive);
@@ -424,6 +422,13 @@ export class NewsPage implements PageLifecycle {
       };
       link.send_screen_push(deviceID, SCREEN_PICTURE_BYTES, count - 1);
     });
+  }
+
+  /** A segment as the 128 × 64 picture of the current mode, drawn on the page's hidden canvas. */
+  async textToImage(segment: string): Promise<Uint8Array> {
+    const surface = this.deps.surface?.() ?? null;
+    if (!surface) throw new Error('no canvas to draw on');
+    return drawPicture(surface, segment, this.mode);
   }
 
   /** The bound device: user information first, then the device information of index 0. */
