@@ -372,26 +372,9 @@ export class NewsPage implements PageLifecycle {
 
   /** Message mode: announce (13), then the 48-byte text and the picture; the result gives the index. */
   private sendMessageSegment(link: websocketUtil, deviceID: string, payload: Uint8Array, alive: () => boolean): Promise<number> {
-    return new Promise<number>((resolve, reject) => {
-      link.sendmessageCallback = (ok) => {
-        if (!alive()) return;
-        if (!ok) {
-          reject(new Error('announce refused'));
-          return;
-        }
-        link.sendmessageResultCallback = (done, value) => {
-          if (!alive()) return;
-          if (!done) {
-            reject(new Error(`payload refused (${value})`));
-            return;
-          }
-          this.state.currentMessageIndexes.push(value);
-          resolve(value);
-        };
-        link.send(payload);
-      };
-      link.send_message_push(SCREEN_PICTURE_BYTES, Math.floor(this.clock.now() / 1000), deviceID);
-    });
+    return this.announceThenSend(link, 'sendmessageCallback', 'sendmessageResultCallback', payload, alive, () =>
+      link.send_message_push(SCREEN_PICTURE_BYTES, Math.floor(this.clock.now() / 1000), deviceID),
+    );
   }
 
   /** Screen mode: announce (32) with the batch's segment count − 1, then the picture alone. */
@@ -402,14 +385,31 @@ export class NewsPage implements PageLifecycle {
     count: number,
     alive: () => boolean,
   ): Promise<number> {
+    return this.announceThenSend(link, 'sendscreenCallback', 'sendscreenResultCallback', payload, alive, () =>
+      link.send_screen_push(deviceID, SCREEN_PICTURE_BYTES, count - 1),
+    );
+  }
+
+  /**
+   * Sets the announce callback, announces; on acceptance sets the result callback and sends the
+   * payload as one message. Resolves with the index of the result reply.
+   */
+  private announceThenSend(
+    link: websocketUtil,
+    accepted: 'sendmessageCallback' | 'sendscreenCallback',
+    result: 'sendmessageResultCallback' | 'sendscreenResultCallback',
+    payload: Uint8Array,
+    alive: () => boolean,
+    announce: () => void,
+  ): Promise<number> {
     return new Promise<number>((resolve, reject) => {
-      link.sendscreenCallback = (ok) => {
+      link[accepted] = (ok) => {
         if (!alive()) return;
         if (!ok) {
           reject(new Error('announce refused'));
           return;
         }
-        link.sendscreenResultCallback = (done, value) => {
+        link[result] = (done, value) => {
           if (!alive()) return;
           if (!done) {
             reject(new Error(`payload refused (${value})`));
@@ -420,7 +420,7 @@ export class NewsPage implements PageLifecycle {
         };
         link.send(payload);
       };
-      link.send_screen_push(deviceID, SCREEN_PICTURE_BYTES, count - 1);
+      announce();
     });
   }
 
