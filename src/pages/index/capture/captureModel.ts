@@ -22,7 +22,9 @@ import {
 import { CHECK_NETWORK_TEXT, pageDeps, type PageDeps } from '../../deps';
 import { cropPageUrl, kspMixin, type KspMixin } from '../../kspCropper/kspMixin';
 import { CAPTURE_MEMBERS, type CaptureMember, type CaptureVariant } from './members';
-import { pendingEditing, type CaptureEditing, type CaptureEditingFactory, type ContentMode, type EditPart } from './editing';
+import { captureEditing } from './captureEditing';
+import { recordFilePath } from '../../../lib/records/questionRecords';
+import type { CaptureEditing, CaptureEditingFactory, ContentMode, EditPart } from './editing';
 
 /** Swiper height when the shown stem measures nothing. */
 export const FALLBACK_SWIPER_HEIGHT = 300;
@@ -336,11 +338,11 @@ export function createCapturePage(variant: CaptureVariant, overrides: Partial<Ca
   };
   const mixin = kspMixin(host, member.route, deps);
   const core: CaptureCore = { member, state, deps, mixin };
-  const editing: CaptureEditing = (overrides.editing ?? pendingEditing)(core);
+  const editing: CaptureEditing = (overrides.editing ?? captureEditing())(core);
 
   function onLoad(): void {
     state.isImageReady = false;
-    state.tikuFilePath = `_doc/${String(deps.storage.get(StorageKey.username) ?? '')}_imageInforecord.json`;
+    state.tikuFilePath = recordFilePath(deps.storage.get(StorageKey.username)) ?? '';
     registerCallbacks();
   }
 
