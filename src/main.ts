@@ -24,9 +24,13 @@ function routeOfHash(): string {
   return raw;
 }
 
+/** Query values that must not land in the browser's history: the SMS code of the password reset. */
+const KEPT_OUT_OF_ADDRESS = new Set(['code']);
+
 function hashOf(page: StackPage | undefined): string {
   if (!page) return '';
   const qs = Object.entries(page.query)
+    .filter(([k]) => !KEPT_OUT_OF_ADDRESS.has(k))
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
     .join('&');
   return `#/${page.route}${qs ? `?${qs}` : ''}`;
