@@ -60,7 +60,8 @@ export function createVantUi(): Ui {
               show: show.value,
               actions: items.map((name) => ({ name })),
               cancelText: '取消',
-              closeOnClickAction: true,
+              // The sheet closes itself on a tap before it reports the tap; closing here keeps the choice.
+              closeOnClickAction: false,
               'onUpdate:show': (v: boolean) => { if (!v) finish({ cancelled: true, tapIndex: -1 }); },
               onSelect: (_a: unknown, index: number) => finish({ cancelled: false, tapIndex: index }),
               onCancel: () => finish({ cancelled: true, tapIndex: -1 }),

@@ -1,0 +1,217 @@
+import type { Page, TestInfo } from '@playwright/test';
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { test, expect, emulatorSettings, topRoute } from './fixtures';
+import { findChromium } from '../../tools/chromium.mjs';
+import { QUESTIONS, toItem } from '../../cloud/questions';
+import type { RunningCloud } from '../../cloud/server';
+
+const DEMO = { user: '13800138000', password: '123456' };
+const CAMERA_PICTURE = resolve('tests/e2e/pictures/question-camera.mjpeg');
+const ALBUM_PICTURE = resolve('tests/e2e/pictures/question-album.png');
+/** The photographed exercise, as the library has it. */
+const QUADRATIC = toItem(QUESTIONS.find((q) => q.text.startsWith('解方程：x² - 5x'))!);
+
+test.use({
+  permissions: ['camera'],
+  launchOptions: {
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+      '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${CAMERA_PICTURE}`, '--use-fake-ui-for-media-stream',
+    ],
+  },
+});
+
+/** The shown page of a route (pages beneath the top one stay in the document, hidden). */
+const pageOf = (page: Page, route: string) => page.locator(`[data-route="${route}"]:visible`);
+
+async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
+  await expect(page.locator('.lm-toast')).toBeHidden();
+  await page.evaluate(async () => {
+    // an animation cancelled meanwhile (a closing toast) counts as finished
+    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+  });
+  const path = info.outputPath(`${name}-390x844.png`);
+  await page.screenshot({ path });
+  if (process.env.UPDATE_SCREENS) {
+    mkdirSync('docs/screens', { recursive: true });
+    copyFileSync(path, `docs/screens/${name}.png`);
+  }
+}
+
+/** The app on an emulator, logged in as the demo account at the home tab. */
+async function loggedIn(openApp: (route?: string, s?: Record<string, string>) => Promise<Page>, cloud: RunningCloud): Promise<Page> {
+  const page = await openApp('', emulatorSettings(cloud));
+  await expect.poll(() => topRoute(page)).toBe('pages/index/index');
+  const login = pageOf(page, 'pages/index/index');
+  await login.getByPlaceholder('请输入账号').fill(DEMO.user);
+  await login.getByPlaceholder('请输入登录密码').fill(DEMO.password);
+  await login.locator('[data-test="tick"]').click();
+  await login.locator('[data-test="login"]').click();
+  await expect.poll(() => topRoute(page)).toBe('pages/home/home');
+  await page.locator('.home-picker__btn--ok').click();
+  await expect(pageOf(page, 'pages/home/home').locator('[data-test="device-state"]')).toContainText('设备在线');
+  return page;
+}
+
+/** Crops with the first selection (the picture minus a small margin) once the cropper shows it. */
+async function crop(page: Page): Promise<void> {
+  const cropper = pageOf(page, 'pages/kspCropper/kspCropper');
+  await expect(cropper.locator('cropper-selection')).toBeVisible();
+  await expect.poll(() => cropper.locator('cropper-selection').evaluate((s) => (s as unknown as { width: number }).width)).toBeGreaterThan(100);
+  await cropper.locator('[data-test="crop-ok"]').click();
+}
+
+/** Middle button → camera → shutter → crop: the photograph capture page with its picture ready. */
+async function photograph(page: Page): Promise<ReturnType<typeof pageOf>> {
+  await page.locator('[data-tab="midButton"]').click();
+  await expect(page.locator('.lm-camera video')).toBeVisible();
+  await expect.poll(() => page.locator('.lm-camera video').evaluate((v) => (v as HTMLVideoElement).videoWidth)).toBe(640);
+  await page.locator('.lm-camera').getByRole('button', { name: '拍照' }).click();
+  await crop(page);
+  await expect.poll(() => topRoute(page)).toBe('pages/index/photograph');
+  const cap = pageOf(page, 'pages/index/photograph');
+  await expect(cap.locator('[data-action="searchTopic"]')).toBeEnabled();
+  return cap;
+}
+
+test.describe('capture pages', () => {
+  test('photograph: camera, crop, original question typeset, similar questions, handwriting removed', async ({ openApp, startEmulator }, info) => {
+    const cloud = await startEmulator();
+    const page = await loggedIn(openApp, cloud);
+    await page.locator('[data-tab="midButton"]').click();
+    await expect(page.locator('.lm-camera video')).toBeVisible();
+    await expect.poll(() => page.locator('.lm-camera video').evaluate((v) => (v as HTMLVideoElement).videoWidth)).toBe(640);
+    await page.locator('.lm-camera').getByRole('button', { name: '拍照' }).click();
+    const cropper = pageOf(page, 'pages/kspCropper/kspCropper');
+    await expect(cropper.locator('cropper-selection')).toBeVisible();
+    await expect(cropper.locator('.lm-navbar__title')).toHaveText('图片信息');
+    await shot(page, info, 'crop');
+    await crop(page);
+    await expect.poll(() => topRoute(page)).toBe('pages/index/photograph');
+    const cap = pageOf(page, 'pages/index/photograph');
+    await expect(cap.locator('.lm-navbar__title')).toHaveText('错题拍印');
+    await expect(cap.locator('[data-section="image"] .cap-btn')).toHaveText(['原题解析', '举一反三', '去手写', '保存', '打印']);
+    await expect(cap.locator('[data-action="searchTopic"]')).toBeEnabled();
+    const cropped = await cap.locator('.cap-picture__img').evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight]);
+    expect(cropped[0]).toBeGreaterThan(500);
+
+    // 原题解析: the photographed exercise, typeset
+    cloud.admin.search({ code: 2000000, data: [QUADRATIC] });
+    await cap.locator('[data-action="searchTopic"]').click();
+    const stem = cap.locator('[data-section="searchTopic"] .cap-stem');
+    await expect(stem).toContainText('解方程');
+    await expect(stem.locator('mjx-container')).toHaveCount(1);
+    await expect(cap.locator('[data-section="answer"] mjx-container').first()).toBeVisible();
+    expect(await stem.innerText()).not.toContain('$');
+    await expect(cap.locator('.cap-tab--on')).toContainText('1▲');
+    await shot(page, info, 'capture-result');
+
+    // 举一反三: three questions of the same kind
+    await cap.locator('[data-action="drawInferences"]').click();
+    await expect(cap.locator('[data-section="inferences"] .cap-inference')).toHaveCount(3);
+    await expect(cap.locator('[data-section="inferences"]')).toContainText('题目3：');
+    await expect(cap.locator('[data-section="inferences"] [data-action="save-inference"]')).toHaveCount(3);
+    await expect(cap.locator('[data-section="searchTopic"] .cap-stem')).toContainText('解方程');
+
+    // 去手写: the cleaned picture takes the picture's place
+    await cap.locator('[data-action="handwriting"]').click();
+    await expect.poll(() => cap.locator('.cap-picture__img').getAttribute('src')).toMatch(/^data:image\/bmp;base64,/);
+    const cleaned = await cap.locator('.cap-picture__img').evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight]);
+    expect(cleaned).toEqual([576, 1400]);
+  });
+
+  test('album: the card opens the file chooser, the crop leads to picture printing; the back key asks for the next picture', async ({ openApp, startEmulator }) => {
+    const cloud = await startEmulator();
+    const page = await loggedIn(openApp, cloud);
+    const chooser = page.waitForEvent('filechooser');
+    await pageOf(page, 'pages/home/home').locator('[data-card="/pages/index/xtprint"]').click();
+    await (await chooser).setFiles(ALBUM_PICTURE);
+    await crop(page);
+    await expect.poll(() => topRoute(page)).toBe('pages/index/xtprint');
+    const cap = pageOf(page, 'pages/index/xtprint');
+    await expect(cap.locator('.lm-navbar__title')).toHaveText('图片打印');
+    await expect(cap.locator('[data-action="searchTopic"]')).toBeEnabled();
+    await cap.locator('[data-action="searchTopic"]').click();
+    await expect(cap.locator('[data-section="searchTopic"] .cap-stem')).not.toBeEmpty();
+
+    // back: a new crop page for the same member, which picks from the album again
+    const again = page.waitForEvent('filechooser');
+    await cap.locator('.lm-navbar__back').click();
+    await again;
+    await expect.poll(() => page.evaluate(() => window.lumora!.stack.routes())).toEqual([
+      'pages/home/home', 'pages/kspCropper/kspCropper', 'pages/index/xtprint', 'pages/kspCropper/kspCropper',
+    ]);
+    await expect.poll(() => page.evaluate(() => window.lumora!.stack.top()!.query.redirect)).toBe('/pages/index/xtprint');
+  });
+
+  test('原题解析 card: the source is asked, the search starts by itself; the crop page\'s back key leads home', async ({ openApp, startEmulator }) => {
+    const cloud = await startEmulator();
+    const page = await loggedIn(openApp, cloud);
+    await pageOf(page, 'pages/home/home').locator('[data-card="/pages/study/searchTopic"]').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.van-action-sheet').getByText('从相册选择').click();
+    await (await chooser).setFiles(ALBUM_PICTURE);
+    await crop(page);
+    const cap = pageOf(page, 'pages/study/searchTopic');
+    await expect(cap.locator('[data-section="searchTopic"] .cap-stem')).not.toBeEmpty();
+    await expect(cap.locator('[data-section="image"] .cap-btn')).toHaveText(['原题解析', '保存', '打印']);
+    // back on the capture page: a new crop page; back there: home
+    const next = page.waitForEvent('filechooser');
+    await cap.locator('.lm-navbar__back').click();
+    await expect(page.locator('.van-action-sheet')).toBeVisible();
+    await page.locator('.van-action-sheet').getByText('从相册选择').click();
+    await (await next).setFiles(ALBUM_PICTURE);
+    await expect.poll(() => topRoute(page)).toBe('pages/kspCropper/kspCropper');
+    await expect(pageOf(page, 'pages/kspCropper/kspCropper').locator('cropper-selection')).toBeVisible();
+    await page.goBack();
+    await expect.poll(() => topRoute(page)).toBe('pages/home/home');
+  });
+
+  test('busy, time-out, codes and unreadable answers on the capture page', async ({ openApp, startEmulator }) => {
+    const cloud = await startEmulator();
+    const page = await loggedIn(openApp, cloud);
+    const cap = await photograph(page);
+    const toast = page.locator('.lm-toast');
+
+    // a second request while one is pending
+    cloud.admin.fault({ command: 24, action: 'delay', stage: 'result', ms: 1500 });
+    await cap.locator('[data-action="searchTopic"]').click();
+    await expect(cap.locator('[data-test="busy-layer"]')).toBeVisible();
+    await page.evaluate(() => (window.lumora!.stack.top()!.model as unknown as { drawInferences(): void }).drawInferences());
+    await expect(toast).toHaveText('请稍后！');
+    // the back key does nothing while busy
+    await page.goBack();
+    expect(await topRoute(page)).toBe('pages/index/photograph');
+    await expect(cap.locator('[data-test="busy-layer"]')).toBeHidden();
+    await expect(cap.locator('[data-section="searchTopic"] .cap-stem')).not.toBeEmpty();
+    await expect(cap.locator('[data-section="inferences"]')).toHaveCount(0);
+
+    for (const [code, text] of [
+      [900161400, '未从图片中识别出任何文字，请重新上传图片!'],
+      [900161214, '没有查询到数据，请重新上传图片!'],
+    ] as const) {
+      cloud.admin.search({ code });
+      await cap.locator('[data-action="searchTopic"]').click();
+      await expect(toast).toHaveText(text);
+      await expect(cap.locator('[data-section="searchTopic"] .cap-stem')).not.toBeEmpty();
+    }
+    for (const override of [{ malformed: true }, { lengthDelta: -20 }]) {
+      cloud.admin.search(override);
+      await cap.locator('[data-action="drawInferences"]').click();
+      await expect(toast).toHaveText('返回数据有误，请重新上传图片!');
+    }
+
+    // a service that never answers
+    cloud.admin.fault({ command: 24, action: 'withhold', stage: 'result' });
+    await cap.locator('[data-action="drawInferences"]').click();
+    await expect(toast).toHaveText('请求超时！', { timeout: 15_000 });
+    await expect(cap.locator('[data-test="busy-layer"]')).toBeHidden();
+    await expect(pageOf(page, 'pages/index/photograph')).toBeVisible();
+    await expect(async () => {
+      await cap.locator('[data-action="drawInferences"]').click();
+      await expect(cap.locator('[data-section="inferences"] .cap-inference')).toHaveCount(3, { timeout: 2000 });
+    }).toPass({ timeout: 15_000 });
+  });
+});
