@@ -102,6 +102,17 @@ describe('page stack', () => {
     expect(fromOpened).toEqual([7]);
   });
 
+  it('keeps an event sent before the opened page listens and delivers it to the first listener', async () => {
+    const { stack, run } = harness();
+    await run(() => stack.reLaunch('pages/home/home'));
+    const opened = await stack.navigateTo('pages/study/ImageShowPage');
+    opened.eventChannel.emit('sendRenderedContent', { printContent: '[1]' });
+    const got: unknown[] = [];
+    stack.top()!.channel.on('sendRenderedContent', (v) => got.push(v));
+    stack.top()!.channel.on('sendRenderedContent', (v) => got.push(['second', v]));
+    expect(got).toEqual([{ printContent: '[1]' }]);
+  });
+
   it('refuses unknown routes and tab pages in navigateTo', async () => {
     const { stack } = harness();
     await expect(stack.navigateTo('pages/nope/nope')).rejects.toThrow(/no such page/);

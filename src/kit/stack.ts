@@ -21,16 +21,34 @@ export interface StackPage {
 
 type Listener = (...args: unknown[]) => void;
 
-/** Two ends of a channel: what one side emits reaches the other side's listeners. */
+/**
+ * Two ends of a channel: what one side emits reaches the other side's listeners. An event sent
+ * before the other side listens (an opener sends at once, the opened page's view loads later) is
+ * kept and delivered to its first listener.
+ */
 function channelPair(openerEvents: Record<string, Listener> = {}): { opener: EventChannel; opened: EventChannel } {
   const toOpened = new Map<string, Listener[]>();
   const toOpener = new Map<string, Listener[]>(Object.entries(openerEvents).map(([k, fn]) => [k, [fn]]));
+  const held = new Map<Map<string, Listener[]>, Map<string, unknown[][]>>([
+    [toOpened, new Map()],
+    [toOpener, new Map()],
+  ]);
   const end = (inbox: Map<string, Listener[]>, outbox: Map<string, Listener[]>): EventChannel => ({
     emit: (name, ...args) => {
-      for (const fn of [...(outbox.get(name) ?? [])]) fn(...args);
+      const listeners = outbox.get(name) ?? [];
+      if (listeners.length === 0) {
+        const waiting = held.get(outbox)!;
+        waiting.set(name, [...(waiting.get(name) ?? []), args]);
+        return;
+      }
+      for (const fn of [...listeners]) fn(...args);
     },
     on: (name, fn) => {
       inbox.set(name, [...(inbox.get(name) ?? []), fn]);
+      const waiting = held.get(inbox)!;
+      const early = waiting.get(name);
+      waiting.delete(name);
+      for (const args of early ?? []) fn(...args);
     },
     off: (name, fn) => {
       inbox.set(name, fn ? (inbox.get(name) ?? []).filter((f) => f !== fn) : []);

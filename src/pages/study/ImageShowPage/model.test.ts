@@ -3,7 +3,8 @@ import { decode as decodeBmp } from 'bmp-ts';
 import { readPage } from '../../../../cloud/test-support';
 import { BMP_Rotate } from '../../../lib/imaging/ops';
 import { PAGE_BYTES, padTo64Bytes } from '../../../lib/imaging/bmp';
-import { bench, bmpDataUrl, linedStrip, markedPage, DEVICE, type Bench } from './testing';
+import { bench, bmpDataUrl, lightPage, linedStrip, markedPage, DEVICE, type Bench, type LightPage } from './testing';
+import { ANSWER_DIVIDER } from './content';
 import { PreviewTexts, imageShowPageUrl } from './model';
 import { PrintTexts } from './printJob';
 
@@ -402,5 +403,154 @@ describe('the preview address', () => {
     await b.page.onLoad(query);
     expect(b.page.state.content).toBe(`<div>${html}</div>`);
     expect(b.renders).toEqual([1]);
+  });
+});
+
+describe('the preview before printing', () => {
+  const white = (rows: number) => {
+    const s = linedStrip(576, rows, 1, 0);
+    return s;
+  };
+  const load = async (content: string, extra: Record<string, string> = {}) => {
+    const t = lightPage();
+    await t.page.onLoad({ renderedContent: `<div>${encodeURIComponent(content)}</div>`, ...extra });
+    return t;
+  };
+  const deliver = (t: LightPage, ...strips: Uint8Array[]) => {
+    t.page.renderBmpOver({ flag: false, data: strips });
+    t.page.renderBmpOver({ flag: true });
+  };
+
+  it('lays out the question part unchanged first, and with its heading once an option changed', async () => {
+    const t = await load(`<p>q</p>${ANSWER_DIVIDER}<p>a</p>`);
+    expect(t.page.state.renderedContent).toBe('<div><p>q</p>');
+    expect(t.renders).toEqual([1]);
+    // options do not react while preparing
+    t.page.toggleAnswer();
+    expect(t.page.state.showAnswer).toBe(false);
+    deliver(t, linedStrip(576, 300));
+    t.page.toggleAnswer();
+    expect(t.page.state.renderedContent).toContain('<b>答案解析</b>');
+    expect(t.page.state).toMatchObject({ prepare: true, clipHeights: [], pageNumbers: [], pathList: [] });
+    deliver(t, linedStrip(576, 300));
+    t.page.toggleAnswer();
+    expect(t.page.state.renderedContent).toBe('<div><div><b>题目原题</b></div><div><p>q</p></div>');
+    expect(t.renders).toEqual([1, 2, 3]);
+    expect(t.released).toEqual(['blob:1', 'blob:2']);
+  });
+
+  it('one page: no cut mark, one label at 20, and a filler to the page height', async () => {
+    const t = await load('<p>q</p>');
+    expect(t.page.statusText).toBe('处理中');
+    deliver(t, linedStrip(576, 500));
+    expect(t.page.state).toMatchObject({ clipHeights: [], pageNumbers: [20], totalPages: 1, prepare: false, tipText: '' });
+    expect(t.page.state.addHeihgt).toBeCloseTo(1120 - 500 * 0.8);
+    expect(t.page.statusText).toBe(' 打印总张数：1');
+    expect(t.page.printButton).toMatchObject({ text: '立即打印', disabled: false });
+  });
+
+  it('stacks the strips five at a time for the screen and cuts them into pages', async () => {
+    const t = await load('<p>q</p>');
+    const strips = Array.from({ length: 7 }, () => linedStrip(576, 500));
+    deliver(t, ...strips);
+    expect(t.page.state.pathList).toEqual(['blob:1', 'blob:2']);
+    expect(t.shown.map((b) => readPage(b).height)).toEqual([2500, 1000]);
+    // 3,500 rows: row 1,399 is white, so the first cut is at 1,400; the second ends on the white
+    // row 2,779, the last of the gap above the text line at 2,780
+    expect(t.page.pages).toHaveLength(3);
+    expect(t.page.state.clipHeights).toEqual([1120, 2224]);
+    expect(t.page.state.pageNumbers).toEqual([20, 1120, 2224]);
+    expect(t.page.state.addHeihgt).toBeCloseTo(1120 - (3500 * 0.8 - 2224));
+  });
+
+  it('a rendering without ink gives no page and "立即打印" stays disabled', async () => {
+    const t = await load('<p></p>');
+    deliver(t, white(800));
+    expect(t.page.state).toMatchObject({ totalPages: 0, prepare: false, pageNumbers: [] });
+    expect(t.page.printButton.disabled).toBe(true);
+    expect(t.page.statusText).toBe('');
+  });
+
+  it('a layout change brings the font size back to 16 and cuts landscape strips at 576 rows', async () => {
+    const t = await load('<p>q</p>');
+    deliver(t, linedStrip(576, 300));
+    t.page.setFontSize(20);
+    expect(t.page.state).toMatchObject({ fontSize: 20, prepare: true });
+    deliver(t, linedStrip(576, 300));
+    t.page.setLayout('landscape');
+    expect(t.page.state).toMatchObject({ printLayout: 'landscape', fontSize: 16, prepare: true });
+    deliver(t, linedStrip(1400, 1000));
+    expect(t.page.pages.map((p) => [readPage(p).width, readPage(p).height])).toEqual([[1400, 576], [1400, 576]]);
+    expect(t.page.state.clipHeights).toEqual([0.4 * 560]);
+    expect(t.renders).toEqual([1, 2, 3]);
+  });
+
+  it.each([
+    ['confirm', { confirm: true, cancel: false }, 'switchTab pages/home/home'],
+    ['cancel', { confirm: false, cancel: true }, 'navigateBack'],
+  ])('a question that cannot be rendered shows its number; %s leaves the page', async (_name, answer, call) => {
+    const t = await load('<p>q</p>');
+    t.ui.modalAnswers.push(answer);
+    t.page.renderBmpFail(3);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.ui.modals).toEqual([{ title: '提示', content: '第3题数据存在异常，请重新选择！', confirmText: '回到首页', cancelText: '返回上一页', showCancel: true }]);
+    expect(t.nav.calls).toEqual([call]);
+  });
+
+  it('a rendering silent for 30 s ends with the data-error dialog; each strip restarts the wait', async () => {
+    const t = await load('<p>q</p>');
+    t.clock.advance(29_000);
+    t.page.renderBmpOver({ flag: false, data: [linedStrip(576, 100)] });
+    t.clock.advance(29_000);
+    expect(t.ui.modals).toHaveLength(0);
+    t.clock.advance(1_000);
+    expect(t.ui.modals.map((m) => m.content)).toEqual(['当前题目数据存在异常，请重新选择！']);
+    expect(t.renders.at(-1)).toBe(0);
+  });
+
+  it('strips that are not 1-bit pictures give the data-error dialog instead of pages', async () => {
+    const t = await load('<p>q</p>');
+    deliver(t, new Uint8Array(100));
+    expect(t.ui.modals.map((m) => m.content)).toEqual(['当前题目数据存在异常，请重新选择！']);
+    expect(t.page.pages).toHaveLength(0);
+  });
+
+  it('a test paper from the channel lays out its sections, the answers with the option', async () => {
+    const t = lightPage();
+    await t.page.onLoad({ iszujuan: 'true', selectedSource: 'original' });
+    const paper = `<section><b>题目1.</b>一</section><section><b>题目2.</b>二</section>${ANSWER_DIVIDER}<section><b>答案1.</b>甲</section><section><b>答案2.</b>暂无答案解析</section>`;
+    t.channel.emit('sendRenderedContent', { printContent: encodeURIComponent(paper) });
+    expect(t.page.state.showRenderedContentList.map((s) => s.html)).toEqual(['<section><b>题目1.</b>一</section>', '<section><b>题目2.</b>二</section>']);
+    deliver(t, linedStrip(576, 300));
+    t.page.toggleAnswer();
+    expect(t.page.state.showRenderedContentList).toHaveLength(4);
+    expect(t.renders).toEqual([1, 2]);
+  });
+
+  it('shows 45 printer pictures 20 at a time as the list is scrolled to its end', async () => {
+    const t = lightPage();
+    await t.page.onLoad({ iszujuan: 'true', selectedSource: 'printer' });
+    const one = bmpDataUrl(markedPage(0, 0));
+    t.channel.emit('sendRenderedContent', { printContent: JSON.stringify(Array.from({ length: 45 }, () => one)) });
+    const shown = [t.page.state.filterPrinterImageList.length];
+    for (let k = 0; k < 3; k++) {
+      t.page.onScrollToLower();
+      shown.push(t.page.state.filterPrinterImageList.length);
+    }
+    expect(shown).toEqual([20, 40, 45, 45]);
+    expect(t.page.state.filterClipHeights.slice(0, 3)).toEqual([0, 1120, 2240]);
+    expect(t.page.state.filterPageNumbers.slice(0, 3)).toEqual([20, 1140, 2260]);
+    expect(t.page.state.totalPages).toBe(45);
+    expect(t.page.printButton).toMatchObject({ text: ' 立即打印 ', disabled: false });
+  });
+
+  it('leaving the page stops the rendering and gives the shown pictures back', async () => {
+    const t = await load('<p>q</p>');
+    deliver(t, linedStrip(576, 300));
+    t.page.onUnload();
+    expect(t.renders.at(-1)).toBe(0);
+    expect(t.page.state.imgLoadCount).toBe(0);
+    expect(t.released).toEqual(['blob:1']);
+    expect(t.clock.pending).toBe(0);
   });
 });

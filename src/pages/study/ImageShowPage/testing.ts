@@ -14,6 +14,9 @@ import { createFetchHttp } from '../../../platform/shared/fetchHttp';
 import { CreateBlackWhite, HEADER_BYTES, rowOffset, rowStride } from '../../../lib/imaging/bmp';
 import { bytesToBase64 } from '../../../lib/imaging/dataurl';
 import type { Clock } from '../../../kit/page';
+import { EventBus } from '../../../kit/events';
+import { RecordingUi } from '../../../kit/ui';
+import { FakeClock } from '../../../lib/link/testing/fakeClock';
 import type { EventChannel, Navigator } from '../../../kit/navigation';
 import type { HttpRequest } from '../../../platform/http';
 import { ImageShowPage, imageShowDeps, type ImageShowDeps } from './model';
@@ -183,4 +186,50 @@ export async function bench(overrides: Partial<ImageShowDeps> = {}): Promise<Ben
       await cloud.close();
     },
   };
+}
+
+export interface LightPage {
+  page: ImageShowPage;
+  channel: Channel;
+  nav: RecordingNav;
+  ui: RecordingUi;
+  clock: FakeClock;
+  renders: number[];
+  shown: Uint8Array[];
+  released: string[];
+}
+
+/** The preview without a link: for what it does before printing. */
+export function lightPage(screen = { screenWidth: 390, screenHeight: 844 }): LightPage {
+  const channel = new Channel();
+  const nav = new RecordingNav();
+  const ui = new RecordingUi();
+  const clock = new FakeClock();
+  const renders: number[] = [];
+  const shown: Uint8Array[] = [];
+  const released: string[] = [];
+  const page = new ImageShowPage(
+    imageShowDeps(channel, {
+      link: () => null,
+      ui: () => ui,
+      clock,
+      bus: new EventBus(),
+      http: { request: async () => ({ ok: false, status: 0, error: 'offline' }) },
+      serviceUrl: () => 'http://127.0.0.1:1',
+      log: () => undefined,
+      nav,
+      files: createMemoryFiles(),
+      storage: createMemoryStorage(),
+      screen: () => screen,
+      render: (n) => renders.push(n),
+      pictures: {
+        show: (b) => {
+          shown.push(b);
+          return `blob:${shown.length}`;
+        },
+        release: (u) => released.push(u),
+      },
+    }),
+  );
+  return { page, channel, nav, ui, clock, renders, shown, released };
 }

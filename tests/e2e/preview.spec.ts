@@ -1,0 +1,210 @@
+/**
+ * The print preview in a real Chromium against the emulator, as a user meets it: print content
+ * with TeX and a picture laid out, cut into pages and printed page by page; the options changing
+ * the page count; a picture printed through the image-to-bitmap service; a printer-picture list.
+ * The emulator must receive exactly the pages the preview made.
+ */
+import { copyFileSync, mkdirSync } from 'node:fs';
+import type { Page, TestInfo } from '@playwright/test';
+import { PNG } from 'pngjs';
+import { test, expect, openSignedIn, topRoute } from './fixtures';
+import type { RunningCloud } from '../../cloud/server';
+
+const ROUTE = 'pages/study/ImageShowPage';
+const pageOf = (page: Page) => page.locator(`[data-route="${ROUTE}"]:visible`);
+
+/** A small PNG picture as a data URL: a dark square with a light frame. */
+function picture(width: number, height: number): string {
+  const png = new PNG({ width, height });
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      const inside = x > width / 4 && x < (3 * width) / 4 && y > height / 4 && y < (3 * height) / 4;
+      png.data[i] = png.data[i + 1] = png.data[i + 2] = inside ? 30 : 230;
+      png.data[i + 3] = 255;
+    }
+  }
+  return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
+}
+
+const QUESTION = `<p>已知函数 $f(x)=x^2+2x+1$，求 \\(f(3)\\) 的值，并画出图像。</p><p><img src="${picture(120, 80)}"></p>`;
+const ANSWER = `<p>解：$$f(3)=3^2+2\\times 3+1=16$$</p>${'<p>因为 $f(x)=(x+1)^2$，所以图像是顶点在 $(-1,0)$ 的抛物线，开口向上，对称轴为直线 $x=-1$。</p>'.repeat(14)}`;
+const ERROR_REASON = '<p>计算时漏掉了常数项。</p>';
+const CONTENT = `${QUESTION}<div class="divider"></div>${ANSWER}<div class="divider-error"></div>${ERROR_REASON}`;
+
+/** The preview's address, built the way the app's openers build it. */
+function previewUrl(query: Record<string, string>): string {
+  return `${ROUTE}?${Object.entries(query).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}`;
+}
+
+async function openPreview(page: Page, query: Record<string, string>): Promise<void> {
+  await page.evaluate((url) => window.lumora!.stack.navigateTo(url), previewUrl(query));
+  await expect.poll(() => topRoute(page)).toBe(ROUTE);
+}
+
+async function signedIn(openApp: Parameters<typeof openSignedIn>[0], cloud: RunningCloud): Promise<Page> {
+  const page = await openSignedIn(openApp, cloud);
+  await expect(page.locator('[data-route="pages/home/home"]:visible [data-test="device-state"]')).toContainText('设备在线', { timeout: 15_000 });
+  return page;
+}
+
+async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
+  await expect(page.locator('.van-toast--loading')).toBeHidden({ timeout: 10_000 });
+  await page.evaluate(async () => {
+    await Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished));
+  });
+  const path = info.outputPath(`${name}-390x844.png`);
+  await page.screenshot({ path });
+  if (process.env.UPDATE_SCREENS) {
+    mkdirSync('docs/screens', { recursive: true });
+    copyFileSync(path, `docs/screens/${name}.png`);
+  }
+}
+
+const status = (page: Page) => pageOf(page).locator('.status');
+const pageCount = async (page: Page) => Number(/打印总张数：(\d+)/.exec((await status(page).textContent()) ?? '')?.[1] ?? NaN);
+
+/** The cut pages the preview holds, as Base64. */
+function previewPages(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const frames = [...document.querySelectorAll('[data-route="pages/study/ImageShowPage"] .preview')];
+    const el = frames.at(-1) as unknown as { __preview?: { pages: Uint8Array[] } } | undefined;
+    const pages = el?.__preview?.pages ?? [];
+    return pages.map((p) => {
+      let bin = '';
+      for (let i = 0; i < p.length; i += 0x8000) bin += String.fromCharCode(...p.subarray(i, i + 0x8000));
+      return btoa(bin);
+    });
+  });
+}
+
+function printHeaders(cloud: RunningCloud): Buffer[] {
+  return cloud.cloud.received.filter((r) => r.type === 'frame' && r.hex.startsWith('aaaa10c0')).map((r) => Buffer.from(r.hex, 'hex'));
+}
+
+test.describe('print preview', () => {
+  test('print content: options change the page count, and "立即打印" sends exactly the cut pages', async ({ openApp, startEmulator }, info) => {
+    const cloud = await startEmulator({ timers: { printMs: 200 } });
+    const page = await signedIn(openApp, cloud);
+    await openPreview(page, { renderedContent: `<div>${encodeURIComponent(CONTENT)}</div>` });
+    const view = pageOf(page);
+
+    await expect(status(page)).toHaveText(/打印总张数：1/, { timeout: 30_000 });
+    expect(await view.locator('mjx-container').count()).toBeGreaterThan(0);
+    await expect(view.locator('.paper__label')).toHaveText([' 第1张 ']);
+    await shot(page, info, 'preview-question');
+
+    await view.getByText('答案解析', { exact: true }).click();
+    await expect(status(page)).toHaveText(/打印总张数：\d+$/, { timeout: 30_000 });
+    const withAnswer = await pageCount(page);
+    expect(withAnswer).toBeGreaterThan(1);
+
+    await view.getByText('错误原因', { exact: true }).click();
+    await expect(status(page)).toHaveText(/打印总张数：\d+$/, { timeout: 30_000 });
+    expect(await pageCount(page)).toBeGreaterThanOrEqual(withAnswer);
+
+    // a bigger font needs more paper
+    const slider = view.locator('.van-slider');
+    const box = (await slider.boundingBox())!;
+    await page.mouse.click(box.x + box.width - 2, box.y + box.height / 2);
+    await expect(view.locator('.panel__thumb')).toHaveText('20');
+    await expect(status(page)).toHaveText(/打印总张数：\d+$/, { timeout: 30_000 });
+    const large = await pageCount(page);
+    expect(large).toBeGreaterThan(withAnswer);
+
+    await view.getByText('横向打印').click();
+    await expect(view.locator('.panel__thumb')).toHaveText('16');
+    await expect(status(page)).toHaveText(/打印总张数：\d+$/, { timeout: 30_000 });
+    const landscape = await pageCount(page);
+    await view.getByText('竖向打印').click();
+    await expect(status(page)).toHaveText(/打印总张数：\d+$/, { timeout: 30_000 });
+    expect(await pageCount(page)).toBe(withAnswer);
+    expect(landscape).toBeGreaterThan(0);
+    await expect(view.locator('.paper__cut')).toHaveCount(withAnswer - 1);
+    await shot(page, info, 'preview-answer');
+
+    const made = await previewPages(page);
+    expect(made).toHaveLength(withAnswer);
+    await view.getByRole('button', { name: '立即打印' }).click();
+    await expect(status(page)).toHaveText(' 所有内容已打印完成！ ', { timeout: 15_000 * withAnswer });
+    const printed = cloud.cloud.prints;
+    expect(printed).toHaveLength(withAnswer);
+    printed.forEach((p, i) => {
+      expect(p.length).toBe(100_864);
+      expect(Buffer.from(p.bmp.subarray(0, 100_862)).toString('base64')).toBe(made[i]);
+      expect([...p.bmp.subarray(100_862)]).toEqual([0, 0]);
+    });
+    for (const h of printHeaders(cloud)) expect(h.readUInt32LE(8)).toBe(100_862);
+    for (const [i, p] of printed.entries()) if (p.png) info.attachments.push({ name: `printed-${i + 1}.png`, contentType: 'image/png', body: Buffer.from(p.png) });
+    if (process.env.UPDATE_SCREENS) {
+      mkdirSync('docs/screens', { recursive: true });
+      printed.slice(0, 2).forEach((p, i) => p.pngFile && copyFileSync(p.pngFile, `docs/screens/printed-page-${i + 1}.png`));
+    }
+  });
+
+  test('hostile HTML runs nothing and loads nothing, while TeX and data-URL pictures still render', async ({ openApp, startEmulator }) => {
+    const cloud = await startEmulator();
+    const page = await signedIn(openApp, cloud);
+    const remote: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('evil.example')) remote.push(r.url());
+    });
+    await page.evaluate(() => ((window as unknown as { pwned: number }).pwned = 0));
+    const hostile = `${QUESTION}<script>window.pwned=1</script><img src="x" onerror="window.pwned=2"><a href="javascript:window.pwned=3">点我</a><img src="https://evil.example/a.png"><p style="background:url(https://evil.example/b.png)">样式</p>`;
+    await openPreview(page, { renderedContent: `<div>${encodeURIComponent(hostile)}</div>` });
+    const view = pageOf(page);
+    await expect(status(page)).toHaveText(/打印总张数：1/, { timeout: 30_000 });
+    await view.locator('a').evaluateAll((as) => as.forEach((a) => (a as HTMLElement).click()));
+    expect(await page.evaluate(() => (window as unknown as { pwned: number }).pwned)).toBe(0);
+    expect(remote).toEqual([]);
+    expect(await view.locator('#captureArea script, #captureArea [onerror]').count()).toBe(0);
+    expect(await view.locator('#captureArea mjx-container').count()).toBeGreaterThan(0);
+    expect(await view.locator('#captureArea img[src^="data:image/png"]').count()).toBe(1);
+  });
+
+  test('picture mode: the picture goes through the image-to-bitmap service and prints', async ({ openApp, startEmulator }, info) => {
+    const cloud = await startEmulator({ timers: { printMs: 200 } });
+    const page = await signedIn(openApp, cloud);
+    await openPreview(page, { bmpimg: encodeURIComponent(picture(400, 300)) });
+    const view = pageOf(page);
+    await expect(status(page)).toHaveText(' 打印总张数：1');
+    await expect(view.locator('.frame__picture')).toBeVisible();
+    await shot(page, info, 'preview-picture');
+    await view.getByRole('button', { name: '立即打印' }).click();
+    await expect(page.locator('.van-toast__text').getByText('打印完成！', { exact: true })).toBeVisible({ timeout: 15_000 });
+    await expect(status(page)).toHaveText(' 打印总张数：1');
+    expect(cloud.cloud.prints).toHaveLength(1);
+    const p = cloud.cloud.prints[0];
+    expect(p.length).toBe(100_864);
+    // the picture fills the frame's width at its top: ink there, none at the bottom
+    const bits = (x: number, y: number) => (p.bmp[62 + 72 * (1399 - y) + (x >> 3)] >> (7 - (x & 7))) & 1;
+    expect(bits(288, 216)).toBe(0);
+    expect(bits(288, 1300)).toBe(1);
+  });
+
+  test('a printer-picture list prints as it came', async ({ openApp, startEmulator }) => {
+    const cloud = await startEmulator({ timers: { printMs: 100 } });
+    const page = await signedIn(openApp, cloud);
+    const pictures = cloud.cloud.device('KVB0100000001')!.pictures.map((pic) => `data:image/bmp;base64,${Buffer.from(pic.bmp).toString('base64')}`);
+    await page.evaluate(
+      ({ url, list }) => {
+        void window.lumora!.stack.navigateTo(url).then(({ eventChannel }) => {
+          setTimeout(() => eventChannel.emit('sendRenderedContent', { printContent: JSON.stringify(list) }), 50);
+        });
+      },
+      { url: previewUrl({ iszujuan: 'true', selectedSource: 'printer' }), list: pictures },
+    );
+    const view = pageOf(page);
+    await expect(status(page)).toHaveText(` 打印总张数：${pictures.length}`);
+    await expect(view.locator('.paper__picture')).toHaveCount(pictures.length);
+    await view.getByRole('button', { name: '立即打印' }).click();
+    await expect(status(page)).toHaveText(' 所有内容已打印完成！ ', { timeout: 30_000 });
+    expect(cloud.cloud.prints.map((p) => Buffer.from(p.bmp.subarray(0, p.bmp.length)).toString('base64'))).toEqual(
+      cloud.cloud.device('KVB0100000001')!.pictures.map((pic) => {
+        const padded = new Uint8Array(Math.ceil(pic.bmp.length / 64) * 64);
+        padded.set(pic.bmp);
+        return Buffer.from(padded).toString('base64');
+      }),
+    );
+  });
+});
