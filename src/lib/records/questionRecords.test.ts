@@ -11,6 +11,7 @@ import {
   ensureRecordFile,
   formatUploadTime,
   listRecords,
+  removeRecordFile,
   parseUploadTime,
   readRecords,
   recordFilePath,
@@ -198,6 +199,15 @@ describe('creating the file for a list', () => {
     rmSync(onDisk());
     expect(await ensureRecordFile(files, PATH)).toEqual([]);
     expect(readFileSync(onDisk(), 'utf8')).toBe('[]');
+  });
+});
+
+describe('removing the file with the account', () => {
+  it('waits for a save still running, so the save cannot bring the file back', async () => {
+    const saving = appendRecord(files, PATH, record());
+    await removeRecordFile(files, PATH);
+    expect((await saving).ok).toBe(true);
+    expect(readdirSync(dir)).toEqual([]);
   });
 });
 

@@ -4,6 +4,7 @@ import { SECURE_PASSWORD, StorageKey } from '../../../lib/keys';
 import { Route } from '../../../lib/routes';
 import { DEVICE_ID_TEXT, isDeviceId } from '../../../lib/account/checks';
 import { GRADE_OPTIONS, clampGradeRow, gradeName, gradeRow, signedOutRecord, storeChosenGrade, userDocuments, type GradeOption } from '../../../lib/records/userInfo';
+import { removeRecordFile } from '../../../lib/records/questionRecords';
 import { uploadUserInfo } from '../../../lib/records/userInfoTransfer';
 import type { AccountInfo, DeviceInfo } from '../../../lib/link/frame';
 import type { websocketUtil } from '../../../lib/link/websocket';
@@ -313,7 +314,9 @@ export function createMinePage(overrides: Partial<PageDeps> = {}) {
     const { files } = deps;
     for (const path of [docs.value.questionRecords, docs.value.messages]) {
       try {
-        if (await files.exists(path)) await files.remove(path);
+        // The question records go through their store, so a save still writing cannot bring them back.
+        if (path === docs.value.questionRecords) await removeRecordFile(files, path);
+        else if (await files.exists(path)) await files.remove(path);
       } catch (err) {
         log(`removing an account file failed: ${err instanceof Error ? err.message : String(err)}`);
       }
