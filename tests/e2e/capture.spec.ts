@@ -1,12 +1,11 @@
 import type { Page, TestInfo } from '@playwright/test';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { test, expect, emulatorSettings, topRoute } from './fixtures';
+import { test, expect, openSignedIn, topRoute } from './fixtures';
 import { findChromium } from '../../tools/chromium.mjs';
 import { QUESTIONS, toItem } from '../../cloud/questions';
 import type { RunningCloud } from '../../cloud/server';
 
-const DEMO = { user: '13800138000', password: '123456' };
 const CAMERA_PICTURE = resolve('tests/e2e/pictures/question-camera.mjpeg');
 const ALBUM_PICTURE = resolve('tests/e2e/pictures/question-album.png');
 /** The photographed exercise, as the library has it. */
@@ -40,17 +39,10 @@ async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
   }
 }
 
-/** The app on an emulator, logged in as the demo account at the home tab. */
-async function loggedIn(openApp: (route?: string, s?: Record<string, string>) => Promise<Page>, cloud: RunningCloud): Promise<Page> {
-  const page = await openApp('', emulatorSettings(cloud));
-  await expect.poll(() => topRoute(page)).toBe('pages/index/index');
-  const login = pageOf(page, 'pages/index/index');
-  await login.getByPlaceholder('请输入账号').fill(DEMO.user);
-  await login.getByPlaceholder('请输入登录密码').fill(DEMO.password);
-  await login.locator('[data-test="tick"]').click();
-  await login.locator('[data-test="login"]').click();
+/** The app on an emulator, signed in as the demo account at the home tab with its printer online. */
+async function loggedIn(openApp: Parameters<typeof openSignedIn>[0], cloud: RunningCloud): Promise<Page> {
+  const page = await openSignedIn(openApp, cloud);
   await expect.poll(() => topRoute(page)).toBe('pages/home/home');
-  await page.locator('.home-picker__btn--ok').click();
   await expect(pageOf(page, 'pages/home/home').locator('[data-test="device-state"]')).toContainText('设备在线');
   return page;
 }

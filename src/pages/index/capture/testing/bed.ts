@@ -21,6 +21,9 @@ import { nodeSocketFactory } from '../../../../platform/memory/nodeSocket';
 import type { PageDeps } from '../../../deps';
 import { resetHandover } from '../../../kspCropper/handover';
 import type { CropDeps } from '../../../kspCropper/kspCropper/model';
+import { until } from '../../../testing/accountHarness';
+
+export { until };
 
 export const USER = '13800138000';
 export const PASSWORD = '123456';
@@ -142,15 +145,6 @@ export async function startBed(options: CloudStartOptions = {}): Promise<Bed> {
     },
   };
   return bed;
-}
-
-/** Waits until the condition holds, checking after every turn of the event loop; fails after `ms`. */
-export async function until(cond: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setImmediate(r));
-  }
 }
 
 /**
