@@ -93,6 +93,8 @@ export interface KspMixin {
   passThrough<T>(navigation: () => Promise<T>): Promise<T>;
   /** Resolves when the picture taken last has been prepared (or its preparation has failed). */
   idle(): Promise<void>;
+  /** The path of the picture taken last ('' before one arrived). */
+  received(): string;
 }
 
 /**
@@ -202,5 +204,6 @@ export function kspMixin(host: KspHost, route: string, deps: KspDeps): KspMixin 
     },
     passThrough,
     idle: () => work,
+    received: () => taken,
   };
 }

@@ -352,6 +352,15 @@ describe('the screen', () => {
     expect(p.state.swiperHeight).toBe(140);
   });
 
+  it('removes the cropped temporary file when it closes, keeping the copy in the picture folder', async () => {
+    const p = await capture('print');
+    const copy = p.state.base64;
+    await bed.stack.switchTab(Route.home);
+    for (let i = 0; i < 50 && (await bed.platform.files.exists('_doc/app_temp/cropped.png')); i++) await new Promise((r) => setImmediate(r));
+    expect(await bed.platform.files.exists('_doc/app_temp/cropped.png')).toBe(false);
+    expect(await bed.platform.files.exists(copy)).toBe(true);
+  });
+
   it('previews the shown picture', async () => {
     const p = await capture('print');
     await p.previewImg();

@@ -10,7 +10,8 @@ import { StorageKey } from '../../../lib/keys';
 import { arrayBufferToBase64 } from '../../../lib/link/frame';
 import type { BytesCallback, FlagCallback, ResultCallback, websocketUtil } from '../../../lib/link/websocket';
 import { pageGeometry, padTo64Bytes } from '../../../lib/imaging/bmp';
-import { pathToBase64 } from '../../../lib/imaging/dataurl';
+import { TEMP_FOLDER, pathToBase64 } from '../../../lib/imaging/dataurl';
+import { DOC_PREFIX } from '../../../platform/files';
 import {
   SearchCode,
   SearchTexts,
@@ -32,6 +33,7 @@ export const FALLBACK_SWIPER_HEIGHT = 300;
 export const MEASURE_DELAY_MS = 300;
 export const IMAGE_LOADED_DELAY_MS = 50;
 export const SCROLL_ANIMATION_MS = 200;
+const TEMP_PREFIX = `${DOC_PREFIX}${TEMP_FOLDER}/`;
 
 export interface InferenceResult {
   code: number;
@@ -358,6 +360,11 @@ export function createCapturePage(variant: CaptureVariant, overrides: Partial<Ca
   }
 
   function onUnload(): void {
+    // The cropped file was made for this page alone; its copy in the picture folder stays.
+    const cropped = mixin.received();
+    if (cropped.startsWith(TEMP_PREFIX)) {
+      deps.files.remove(cropped).catch((err: unknown) => log(`removing ${cropped} failed: ${String(err)}`));
+    }
     mixin.onUnload();
     releaseCallbacks();
     for (const t of timers) clock.clearTimeout(t);

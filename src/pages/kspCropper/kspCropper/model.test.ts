@@ -180,6 +180,25 @@ describe('handing the picture over', () => {
     expect(await bed.platform.files.list('_doc/app_image')).toHaveLength(1);
   });
 
+  it('removes the temporary copy of its own pick when a new one replaces it and when it closes', async () => {
+    const gone = async (path: string) => {
+      for (let i = 0; i < 50 && (await bed.platform.files.exists(path)); i++) await new Promise((r) => setImmediate(r));
+      return !(await bed.platform.files.exists(path));
+    };
+    pick();
+    const crop = await openCrop('/pages/index/print');
+    await until(() => crop.state.cropperUrl !== '', 'the picked picture');
+    const first = crop.state.cropperUrl;
+    pick();
+    await crop.cancel();
+    const second = crop.state.cropperUrl;
+    expect(second).not.toBe(first);
+    expect(await gone(first)).toBe(true);
+    expect(await bed.platform.files.exists(second)).toBe(true);
+    await bed.stack.switchTab(Route.home);
+    expect(await gone(second)).toBe(true);
+  });
+
   it('"ok" without a path does nothing', async () => {
     pick();
     const crop = await openCrop('/pages/index/print');

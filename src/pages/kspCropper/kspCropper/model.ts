@@ -94,6 +94,15 @@ export function createCropPage(overrides: Partial<CropDeps> = {}) {
   /** Number of pages in the stack, this one on top, when it loaded: its place. */
   let depth = 0;
   let offReplace: (() => void) | null = null;
+  /** The temporary copy of the picture this page picked itself; nothing else uses it. */
+  let ownPick = '';
+
+  function dropOwnPick(): void {
+    if (!ownPick) return;
+    const path = ownPick;
+    ownPick = '';
+    deps.files.remove(path).catch((err: unknown) => deps.log(`removing ${path} failed: ${String(err)}`));
+  }
 
   async function measure(path: string): Promise<void> {
     try {
@@ -154,6 +163,8 @@ export function createCropPage(overrides: Partial<CropDeps> = {}) {
       deps.log(`keeping the picked picture failed: ${String(err)}`);
       return leave(!afterCancel);
     }
+    dropOwnPick();
+    ownPick = path;
     state.cropperUrl = path;
     await measure(path);
   }
@@ -200,6 +211,7 @@ export function createCropPage(overrides: Partial<CropDeps> = {}) {
 
   function onUnload(): void {
     stopReplace();
+    dropOwnPick();
   }
 
   function onBackPress({ from }: { from: BackOrigin }): boolean {
