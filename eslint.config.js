@@ -34,7 +34,7 @@ export default tseslint.config(
         patterns: [
           { group: ['vue', 'vant', 'vant/*', '@capacitor/*', '@capacitor-community/*', '@capacitor-mlkit/*', '@aparajita/*'], message: 'lib/ stays free of Vue, the UI kit and plugins.' },
           { group: ['**/pages/**', '**/pages', '*.vue', '**/*.vue'], message: 'lib/ must not import pages.' },
-          { group: ['**/platform/web/**', '**/platform/memory/**', '**/platform/capacitor/**'], message: 'lib/ uses platform contracts only.' },
+          { group: ['**/platform/web', '**/platform/web/**', '**/platform/memory', '**/platform/memory/**', '**/platform/capacitor', '**/platform/capacitor/**', '**/platform/pick'], message: 'lib/ uses platform contracts only.' },
         ],
       }],
     },

@@ -233,6 +233,8 @@ test.describe('typesetting', () => {
       menu: 0,
     });
     expect(result.inline).not.toBe('true');
+    // a single-dollar formula reads inline, within its sentence
+    expect(result.singleDisplay).not.toBe('true');
     expect(result.hrefs.filter((h) => h && /javascript/i.test(h))).toEqual([]);
     const files = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
     expect(files.some((f) => f.endsWith('/mathjax/tex-svg.js'))).toBe(true);
@@ -362,7 +364,7 @@ test.describe('print content to 1-bit strips', () => {
   });
 
   test('a long paper comes in strips within the canvas limit, in order, with nothing lost', async ({ harness: page }, info) => {
-    const sections = Array.from({ length: 48 }, (_, i) =>
+    const sections = Array.from({ length: 72 }, (_, i) =>
       `<section><b>题目${i + 1}.</b>${QUESTION.split('<div class="divider">')[0]}</section>`,
     );
     const { calls, strips, areaHeight } = await renderArea(page, JSON.stringify(sections), { blocks: true });
@@ -430,8 +432,9 @@ test.describe('print content to 1-bit strips', () => {
       if (missing < best.missing) best = { shift, missing, extra: unmatched(theirs, oursRows, -shift) };
     }
     await info.attach('chromium', { body: toPng([{ width: 576, height: rows, black: theirs }]), contentType: 'image/png' });
-    expect(best.missing).toBeLessThan(0.03);
-    expect(best.extra).toBeLessThan(0.03);
+    // inline formulas sit on the text's baseline, which the two renderers may round a dot apart
+    expect(best.missing).toBeLessThan(0.04);
+    expect(best.extra).toBeLessThan(0.04);
   });
 
   test('strips cut at any row stack to the same picture as one piece', async ({ harness: page }) => {

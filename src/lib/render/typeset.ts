@@ -168,8 +168,27 @@ export function initTypesetter(variant: TypesetVariant, win: TypesetWindow = win
   }
   win[CONFIGURED_FLAG] = true;
   // The script always loaded is the SVG one, which every variant's document is built on.
-  win.MathJax = typesetConfig(variant === 'html' ? 'svg' : variant, appBase(win.document));
+  const config = typesetConfig(variant === 'html' ? 'svg' : variant, appBase(win.document));
+  win.MathJax = { ...config, startup: { ...config.startup, ready: () => singleDollarInline(win) } };
   return true;
+}
+
+interface StartingTypesetter {
+  startup: { defaultReady(): void; input?: Array<{ findTeX?: { end?: Record<string, [string, boolean, unknown]> } }> };
+}
+
+/**
+ * The single-dollar pair stands in both delimiter lists, and the typesetter would let the later
+ * (display) list win: a formula in the middle of a sentence would break out onto its own centred
+ * line. Questions write `$x$` inside their text, so the pair is read as inline math.
+ */
+function singleDollarInline(win: TypesetWindow): void {
+  const mj = win.MathJax as unknown as StartingTypesetter;
+  mj.startup.defaultReady();
+  for (const jax of mj.startup.input ?? []) {
+    const end = jax.findTeX?.end?.['$'];
+    if (end) end[1] = false;
+  }
 }
 
 const loads = new WeakMap<Document, Promise<boolean>>();
