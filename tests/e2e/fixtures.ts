@@ -28,6 +28,7 @@ export function emulatorSettings(cloud: RunningCloud): Record<string, string> {
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   appUrl: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from this pattern
     async ({}, use) => {
       const server = await serveDist();
       await use(server.url);
@@ -35,6 +36,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { scope: 'worker' },
   ],
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from this pattern
   startEmulator: async ({}, use) => {
     const started: Array<{ cloud: RunningCloud; dir: string }> = [];
     await use(async (options = {}) => {
