@@ -456,6 +456,26 @@ describe('the request timer', () => {
     h.clock.advance(10_000);
     expect(h.eventNames).toContain('timeout');
   });
+
+  it.each([
+    ['timed out', () => h.clock.advance(10_000)],
+    ['lost with its socket', () => conn.drop()],
+  ])('a print %s at its device step sends no header on a device reply after the reconnect', async (_how, end) => {
+    const seen: string[] = [];
+    link.setDeviceInfoCallback((i) => seen.push(i.deviceID));
+    link.PrintBuffer = new Uint8Array(100_864);
+    link.print();
+    await conn.nextFrame(0xc005);
+    end();
+    await conn.closed;
+    const again = await peer.nextConnection();
+    await again.acceptLogin();
+    await h.until(() => h.eventsNamed('changeIsOpenSocket').at(-1)?.[0] === true, 'the login');
+    again.reply(0xe005, { 8: 1, 9: DEVICE });
+    await h.sync(again);
+    await expectNothingSent(link, again);
+    expect(seen).toEqual([DEVICE]);
+  });
 });
 
 describe('exactly one live link', () => {

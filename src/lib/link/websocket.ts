@@ -322,6 +322,8 @@ export class websocketUtil {
     this.stopRequestTimer();
     this.setBusy(false);
     this.overprint = false;
+    // The print is given up: a device reply after the reconnect must not send its header.
+    this.cancelPrintDeviceStep();
     this.disconnect();
     this.emit(AppEvent.timeout);
     this.toast(Texts.requestTimeout);
@@ -788,6 +790,8 @@ export class websocketUtil {
     const opened = this.attemptOpened;
     this.abandonSocket();
     this.is_open_socket = false;
+    // A print waiting for its device step ends with the socket that carried it.
+    this.cancelPrintDeviceStep();
     if (this.loginOut) {
       if (!this.ended) {
         // `disconnect` has told the pages already.
