@@ -44,6 +44,13 @@ async function openNews(openApp: Parameters<typeof openSignedIn>[0], cloud: Runn
   return page;
 }
 
+/** The tab bar's camera button rises above the bar; the device panel must end above it. */
+async function expectClearOfCameraButton(page: Page): Promise<void> {
+  const panel = await page.locator('[data-route="pages/news/news"] .news__device').boundingBox();
+  const camera = await page.locator('[data-tab="midButton"] img').boundingBox();
+  expect(panel!.y + panel!.height).toBeLessThanOrEqual(camera!.y);
+}
+
 /** What the page draws for a segment in its current mode, on its own canvas. */
 function drawnByApp(page: Page, segment: string): Promise<number[]> {
   return page.evaluate(async (text) => {
@@ -59,6 +66,7 @@ test.describe('messages tab against the emulator', () => {
     const page = await openNews(openApp, cloud);
     const news = page.locator('[data-route="pages/news/news"]');
     await expect(news.locator('[data-test=clock]')).toHaveCount(0);
+    await expectClearOfCameraButton(page);
     await expect(news.locator('[data-test=input]')).toHaveAttribute('placeholder', '请输入消息内容 (最多30字)');
     await news.locator('[data-test=input]').fill('  A中你好  ');
     await expect(news.locator('[data-test=count]')).toHaveText('8/30');
@@ -96,6 +104,7 @@ test.describe('messages tab against the emulator', () => {
     const news = page.locator('[data-route="pages/news/news"]');
     await expect(news.locator('[data-test=clock]')).toHaveText(/^\d\d-\d\d \d\d:\d\d$/);
     await expect(news.locator('[data-test=input]')).toHaveAttribute('maxlength', '100');
+    await expectClearOfCameraButton(page);
 
     const text = '同学们好，明天上午八点在学校门口集合，请带好水杯、帽子和笔记本。Remember: be on time! 下午三点返回，家长请准时来接。谢谢配合，祝大家玩得开心！周五去春游，记得穿运动鞋和带上雨伞。';
     expect(text).toHaveLength(100);
