@@ -101,7 +101,8 @@ test.describe('print preview', () => {
 
     await view.getByText('错误原因', { exact: true }).click();
     await expect(status(page)).toHaveText(/打印总张数：\d+$/, { timeout: 30_000 });
-    expect(await pageCount(page)).toBeGreaterThanOrEqual(withAnswer);
+    const withError = await pageCount(page);
+    expect(withError).toBeGreaterThanOrEqual(withAnswer);
 
     // a bigger font needs more paper
     const slider = view.locator('.van-slider');
@@ -110,7 +111,7 @@ test.describe('print preview', () => {
     await expect(view.locator('.panel__thumb')).toHaveText('20');
     await expect(status(page)).toHaveText(/打印总张数：\d+$/, { timeout: 30_000 });
     const large = await pageCount(page);
-    expect(large).toBeGreaterThan(withAnswer);
+    expect(large).toBeGreaterThan(withError);
 
     await view.getByText('横向打印').click();
     await expect(view.locator('.panel__thumb')).toHaveText('16');
@@ -118,17 +119,17 @@ test.describe('print preview', () => {
     const landscape = await pageCount(page);
     await view.getByText('竖向打印').click();
     await expect(status(page)).toHaveText(/打印总张数：\d+$/, { timeout: 30_000 });
-    expect(await pageCount(page)).toBe(withAnswer);
+    expect(await pageCount(page)).toBe(withError);
     expect(landscape).toBeGreaterThan(0);
-    await expect(view.locator('.paper__cut')).toHaveCount(withAnswer - 1);
+    await expect(view.locator('.paper__cut')).toHaveCount(withError - 1);
     await shot(page, info, 'preview-answer');
 
     const made = await previewPages(page);
-    expect(made).toHaveLength(withAnswer);
+    expect(made).toHaveLength(withError);
     await view.getByRole('button', { name: '立即打印' }).click();
-    await expect(status(page)).toHaveText(' 所有内容已打印完成！ ', { timeout: 15_000 * withAnswer });
+    await expect(status(page)).toHaveText(' 所有内容已打印完成！ ', { timeout: 15_000 * withError });
     const printed = cloud.cloud.prints;
-    expect(printed).toHaveLength(withAnswer);
+    expect(printed).toHaveLength(withError);
     printed.forEach((p, i) => {
       expect(p.length).toBe(100_864);
       expect(Buffer.from(p.bmp.subarray(0, 100_862)).toString('base64')).toBe(made[i]);
@@ -207,4 +208,91 @@ test.describe('print preview', () => {
       }),
     );
   });
+
+  test.describe('faults', () => {
+    async function ready(openApp: Parameters<typeof openSignedIn>[0], cloud: RunningCloud): Promise<Page> {
+      const page = await signedIn(openApp, cloud);
+      await openPreview(page, { renderedContent: `<div>${encodeURIComponent(QUESTION)}</div>` });
+      await expect(status(page)).toHaveText(' 打印总张数：1', { timeout: 30_000 });
+      return page;
+    }
+    const printButton = (page: Page) => pageOf(page).getByRole('button', { name: '立即打印' });
+    const done = (page: Page) => expect(status(page)).toHaveText(' 所有内容已打印完成！ ', { timeout: 20_000 });
+
+    test('a refused page is retried and printed once accepted', async ({ openApp, startEmulator }) => {
+      const cloud = await startEmulator({ timers: { printMs: 100 } });
+      const page = await ready(openApp, cloud);
+      cloud.admin.fault({ command: 16, action: 'refuse', code: 4 });
+      await printButton(page).click();
+      await done(page);
+      expect(printHeaders(cloud)).toHaveLength(2);
+      expect(cloud.cloud.prints.map((p) => p.state)).toEqual(['printed']);
+    });
+
+    test('an offline printer shows the offline dialog and the job resumes at its page when it is back', async ({ openApp, startEmulator }, info) => {
+      const cloud = await startEmulator({ timers: { printMs: 60_000 } });
+      const page = await ready(openApp, cloud);
+      await printButton(page).click();
+      await expect.poll(() => cloud.cloud.prints.length).toBe(1);
+      cloud.admin.setOnline('KVB0100000001', false);
+      const dialog = page.locator('.job-dialog').filter({ hasText: '网络不太好，请检查网络!' });
+      await expect(dialog).toContainText('网络不太好，请检查网络!');
+      await expect(dialog.getByRole('button', { name: '取消打印' })).toBeVisible();
+      await shot(page, info, 'preview-offline');
+      cloud.admin.setTimers({ printMs: 100 });
+      cloud.admin.setOnline('KVB0100000001', true);
+      await done(page);
+      await expect(dialog).toBeHidden();
+      const [first, second] = cloud.cloud.prints;
+      expect([first.state, second.state]).toEqual(['down', 'printed']);
+      expect(second.sha256).toBe(first.sha256);
+    });
+
+    test('a socket dropped in the middle of a page: the link comes back and the page prints', async ({ openApp, startEmulator }) => {
+      const cloud = await startEmulator({ timers: { printMs: 100 } });
+      const page = await ready(openApp, cloud);
+      cloud.admin.fault({ command: 16, action: 'drop', stage: 'result' });
+      await printButton(page).click();
+      await done(page);
+      expect(cloud.cloud.prints.map((p) => p.state)).toEqual(['printed']);
+      expect(printHeaders(cloud)).toHaveLength(2);
+    });
+
+    test('a request that is never answered times out with "请求超时！" and ends the job', async ({ openApp, startEmulator }) => {
+      const cloud = await startEmulator();
+      const page = await ready(openApp, cloud);
+      const logins = () => cloud.cloud.received.filter((r) => r.hex.startsWith('aaaa03c0')).length;
+      const before = logins();
+      cloud.admin.fault({ command: 5, action: 'withhold' });
+      await printButton(page).click();
+      await expect(page.locator('.van-toast__text').getByText('请求超时！', { exact: true })).toBeVisible({ timeout: 15_000 });
+      await expect(status(page)).toHaveText(' 打印总张数：1');
+      await expect(printButton(page)).toBeEnabled();
+      // the link logs in again, and nothing prints by itself
+      await expect.poll(logins).toBe(before + 1);
+      await page.waitForTimeout(500);
+      expect(cloud.cloud.prints).toHaveLength(0);
+      await expect(page.locator('.job-dialog:visible')).toHaveCount(0);
+    });
+
+    test('handwriting removal cleans each printer picture before it prints', async ({ openApp, startEmulator }) => {
+      const cloud = await startEmulator({ timers: { printMs: 100 } });
+      const page = await signedIn(openApp, cloud);
+      const pictures = cloud.cloud.device('KVB0100000001')!.pictures.map((pic) => `data:image/bmp;base64,${Buffer.from(pic.bmp).toString('base64')}`);
+      await page.evaluate(
+        ({ url, list }) =>
+          window.lumora!.stack.navigateTo(url).then(({ eventChannel }) => eventChannel.emit('sendRenderedContent', { printContent: JSON.stringify(list) })),
+        { url: previewUrl({ iszujuan: 'true', selectedSource: 'printer' }), list: pictures },
+      );
+      const view = pageOf(page);
+      await view.getByText('去手写', { exact: true }).click();
+      await expect(view.locator('.chip--on')).toHaveText('去手写');
+      await view.getByRole('button', { name: '立即打印' }).click();
+      await expect(status(page)).toHaveText(' 所有内容已打印完成！ ', { timeout: 30_000 });
+      const codes = cloud.cloud.received.filter((r) => r.type === 'frame').map((r) => r.hex.slice(4, 8));
+      expect(codes.filter((c) => c === '16c0')).toHaveLength(pictures.length);
+      expect(cloud.cloud.prints).toHaveLength(pictures.length);
+    });
+  });
 });
+

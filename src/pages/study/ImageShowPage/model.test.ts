@@ -279,10 +279,17 @@ describe('offline printer, dropped socket and time limits', () => {
     cloud.admin.fault({ command: 5, action: 'withhold' });
     page.handlePrintData();
     await b.until(() => cloud.cloud.received.some((r) => r.hex.startsWith('aaaa05c0')), 'the device request');
+    const opened = () => b.h.eventsNamed('changeIsOpenSocket').filter((e) => e[0] === true).length;
+    const before = opened();
     b.h.clock.advance(10_000);
     expect(b.h.eventNames).toContain('timeout');
     expect(b.h.ui.lastToast).toBe('请求超时！');
-    expect(page.state).toMatchObject({ printdata: false, isPrinting: false, index: 0 });
+    expect(page.state).toMatchObject({ printdata: false, isPrinting: false, index: 0, isWaitingForDevice: false });
+    // the link logs in anew; the ended job does not start again by itself
+    await b.until(() => opened() > before, 'the new login');
+    b.h.clock.advance(5_000);
+    expect(printHeaders(b)).toHaveLength(0);
+    expect(page.state.printdata).toBe(false);
   });
 });
 

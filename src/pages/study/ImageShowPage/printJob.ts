@@ -116,7 +116,7 @@ export class PrintJob {
     on(AppEvent.printSuccess, () => this.onPrintSuccess());
     on(AppEvent.deviceOffline, () => this.onDeviceOffline());
     on(AppEvent.deviceOnline, () => this.onDeviceOnline());
-    on(AppEvent.timeout, () => this.resetPrintStatus());
+    on(AppEvent.timeout, () => this.onTimeout());
     on(AppEvent.changeIsOpenSocket, (open) => (open ? this.onLinkUp() : this.onLinkDown()));
   }
 
@@ -584,6 +584,15 @@ export class PrintJob {
    */
   private onLinkDown(): void {
     if (this.s.printdata || this.s.printpic) this.waitForDevice('link');
+  }
+
+  /**
+   * The link gave a request up and starts its socket afresh: the job ends, and the wait for the
+   * link that the closing socket began ends with it.
+   */
+  private onTimeout(): void {
+    if (this.s.isWaitingForDevice && this.waitingFor === 'link') this.s.isWaitingForDevice = false;
+    this.resetPrintStatus();
   }
 
   private onLinkUp(): void {
