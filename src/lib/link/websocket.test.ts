@@ -290,6 +290,8 @@ describe('closing and reconnecting', () => {
     expect(link.chooseIPTimer).toBeNull();
     h.clock.advance(60_000);
     expect(factory.urls).toHaveLength(1);
+    // A link closed for good no longer asks anyone to check the network.
+    expect(h.toasts).toEqual([]);
   });
 
   it('disconnect() without a reason opens afresh to the same address and logs in again', async () => {

@@ -844,6 +844,9 @@ export class websocketUtil {
     this.ended = true;
     this.stopRotation();
     this.cancelRetry();
+    // Nothing tries any more, so nobody is to be asked to check the network.
+    if (this.noNetworkTimer !== null) this.deps.clock.clearTimeout(this.noNetworkTimer);
+    this.noNetworkTimer = null;
     this.stopRequestTimer();
     this.abandonSocket();
     this.is_open_socket = false;
