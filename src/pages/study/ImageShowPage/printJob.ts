@@ -262,17 +262,11 @@ export class PrintJob {
         return;
       }
       this.sendPage(bytes, gen, {
-        printed: () => {
-          this.clear('pauseTimer');
-          this.pauseTimer = this.deps.clock.setTimeout(() => {
-            this.pauseTimer = this.deps.clock.setTimeout(() => {
-              this.pauseTimer = null;
-              if (gen !== this.generation) return;
-              this.convertAndPrintImages(s.index + 1);
-              this.settle(gen, 'printed');
-            }, PAGE_TICK_MS);
-          }, PAGE_PAUSE_MS);
-        },
+        printed: () =>
+          this.afterPause(gen, () => {
+            this.convertAndPrintImages(s.index + 1);
+            this.settle(gen, 'printed');
+          }),
         refused: (code) => {
           this.deps.log(`${PrintTexts.requestFailed}${code}`);
           this.settle(gen, 'failed');
@@ -365,6 +359,17 @@ export class PrintJob {
     p.settle(outcome);
   }
 
+  /** The pause after a printed notice, then one more tick; dropped with its generation. */
+  private afterPause(gen: number, next: () => void): void {
+    this.clear('pauseTimer');
+    this.pauseTimer = this.deps.clock.setTimeout(() => {
+      this.pauseTimer = this.deps.clock.setTimeout(() => {
+        this.pauseTimer = null;
+        if (gen === this.generation) next();
+      }, PAGE_TICK_MS);
+    }, PAGE_PAUSE_MS);
+  }
+
   /** A new job generation: whatever the older one waits for is dropped. */
   private newGeneration(): number {
     const old = this.pending;
@@ -429,13 +434,7 @@ export class PrintJob {
           s.index = 0;
           return;
         }
-        this.clear('pauseTimer');
-        this.pauseTimer = this.deps.clock.setTimeout(() => {
-          this.pauseTimer = this.deps.clock.setTimeout(() => {
-            this.pauseTimer = null;
-            if (gen === this.generation) this.handleHandwriting(gen);
-          }, PAGE_TICK_MS);
-        }, PAGE_PAUSE_MS);
+        this.afterPause(gen, () => this.handleHandwriting(gen));
       },
       refused: () => {
         s.isPrinting = false;
