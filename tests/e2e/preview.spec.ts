@@ -181,6 +181,15 @@ test.describe('print preview', () => {
     const bits = (x: number, y: number) => (p.bmp[62 + 72 * (1399 - y) + (x >> 3)] >> (7 - (x & 7))) & 1;
     expect(bits(288, 216)).toBe(0);
     expect(bits(288, 1300)).toBe(1);
+
+    // landscape: the picture turns a quarter and its box fits the turned picture
+    await view.getByText('横向打印').click();
+    const frame = (await view.locator('.frame').boundingBox())!;
+    const shown = (await view.locator('.frame__picture').boundingBox())!;
+    // turned, the 400 × 300 picture stands 300 wide and 400 high, and is still wider than the frame
+    expect(Math.abs(shown.width - frame.width)).toBeLessThan(3);
+    expect(shown.height / shown.width).toBeCloseTo(400 / 300, 1);
+    await shot(page, info, 'preview-picture-landscape');
   });
 
   test('a printer-picture list prints as it came', async ({ openApp, startEmulator }) => {
