@@ -367,6 +367,26 @@ describe('messages tab: read states', () => {
     expect(r.page.state.checkingMessageReadStatus).toBe(false);
   });
 
+  it('a read notice that arrives while the check is asking is not lowered by the older answer', async () => {
+    const r = await rig();
+    await r.page.onShow();
+    await sentOne(r);
+    r.page.onHide();
+    const link = websocketUtil.Instance!;
+    const index = r.cloud.cloud.screens[0].index;
+    vi.spyOn(link, 'getMessageInfo').mockImplementation(() => {
+      // the device is read meanwhile; then the answer, written before that, says "received"
+      void r.page.handleMessageRead(index, 2);
+      const record = new Uint8Array(128);
+      new DataView(record.buffer).setUint32(0, index, true);
+      record[109] = 1;
+      queueMicrotask(() => link.messageInfoDataCallback?.(record));
+    });
+    await r.page.onShow();
+    await until(() => !r.page.state.checkingMessageReadStatus, 'the check');
+    expect(r.page.state.messages[0].read).toBe(2);
+  });
+
   it('hiding abandons a running check and clears the query callbacks', async () => {
     const r = await rig({ screen: true });
     await r.page.onShow();

@@ -507,6 +507,8 @@ export class NewsPage implements PageLifecycle {
         if (generation !== this.checkGeneration) return;
         if (state !== 0) {
           for (const m of this.messagesToUpdate.get(index) ?? []) {
+            // a read notice that came in while this answer was on its way is never taken back
+            if ((m.read ?? 0) >= state) continue;
             m.read = state;
             changed = true;
           }
