@@ -397,6 +397,8 @@ export class PrintJob {
       return;
     }
     const padded = padTo64Bytes(bytes);
+    // the link may have been built anew since the preview opened
+    link.setHandwritingDataCallback((cleaned) => this.handleHandwritingData(cleaned));
     link.PrintBuffer = padded;
     this.startWatchdog();
     link.handwritingCallback = (ok) => {
