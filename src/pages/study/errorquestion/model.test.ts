@@ -11,7 +11,7 @@ import { NodeDirFiles } from '../../../platform/memory/nodeFiles';
 import type { DocumentFiles } from '../../../platform/files';
 import { StorageKey } from '../../../lib/keys';
 import type { QuestionRecord } from '../../../lib/records/questionRecords';
-import { RecordingNav } from '../../testing/accountHarness';
+import { RecordingNav, until } from '../../testing/accountHarness';
 import { createErrorQuestionPage, ErrorQuestionTexts, LEAVE_DELAY_MS, leaveTarget, queryJson } from './model';
 
 const USER = '13800138000';
@@ -124,7 +124,8 @@ describe('opening', () => {
 
   it('shows a picture part from its file', async () => {
     const page = bed.open(fromCapture({ compositeQuestion: enc({ originalQuestion: PICTURE, isQuestionText: false }) }));
-    await settle();
+    // The file is read on the thread pool: however long that takes, the part fills in once it is done.
+    await until(() => page.state.questionPart.kind === 'picture' && page.state.questionPart.url !== '', 'the picture');
     expect(page.state.questionPart).toMatchObject({ kind: 'picture', path: PICTURE, url: expect.stringMatching(/^data:image\/png;base64,/) });
   });
 
