@@ -6,6 +6,7 @@ import type { SystemInfo } from './platform/system';
 import type { NavigateOptions, Navigator } from './kit/navigation';
 import type { Notifications } from './platform/notifications';
 import type { KeyValueStorage } from './platform/storage';
+import { PageStack } from './kit/stack';
 
 interface Answers {
   allowed?: boolean;
@@ -151,6 +152,48 @@ describe('notification tap', () => {
     const { d, log } = deps('pages/study/ImageShowPage');
     await handleNotificationTap(d, 'p');
     expect(log).toEqual(['clearAll', 'switchTab:pages/home/home', 'home shown', 'navigateTo:pages/study/tiku']);
+  });
+});
+
+describe('notification tap on the real page stack', () => {
+  async function stackWith(setup: (stack: PageStack) => Promise<unknown>): Promise<PageStack> {
+    const stack = new PageStack();
+    const attach = () => {
+      for (const p of [...stack.state.tabs, ...stack.state.pages]) if (!p.loaded) stack.attach(p, {});
+    };
+    // The views of this stack attach as soon as a page is created.
+    const onTop = stack.onTopChange;
+    stack.onTopChange = (top) => {
+      onTop?.(top);
+      queueMicrotask(attach);
+    };
+    await stack.reLaunch('pages/home/home');
+    attach();
+    await setup(stack);
+    attach();
+    return stack;
+  }
+
+  it.each([
+    ['home itself in front', async () => {}],
+    ['another tab in front', (s: PageStack) => s.switchTab('pages/mine/mine')],
+    ['a page above home', (s: PageStack) => s.navigateTo('pages/study/ImageShowPage')],
+  ])('with %s the bank ends on top of home, once', async (_name, setup) => {
+    const stack = await stackWith(setup);
+    const tapped = handleNotificationTap(
+      {
+        system: () => info('android', '14'),
+        permissions: fakePermissions({}, []),
+        ui: () => new RecordingUi(),
+        notifications: fakeNotifications(true, []),
+        storage: mapStorage(),
+        nav: stack,
+        whenHomeShown: () => stack.whenShown('pages/home/home'),
+      },
+      'p',
+    );
+    await Promise.race([tapped, new Promise((_r, reject) => setTimeout(() => reject(new Error('the tap never opened the bank')), 500))]);
+    expect(stack.routes()).toEqual(['pages/home/home', 'pages/study/tiku']);
   });
 });
 

@@ -135,9 +135,12 @@ export async function handleNotificationTap(deps: LaunchDeps, payload: unknown):
   deps.storage.set(StorageKey.appLaunchedByPush, payload ?? '');
   deps.storage.remove(StorageKey.newImageCount);
   if (deps.nav.currentRoute().includes('tiku')) return;
-  const shown = deps.whenHomeShown();
+  // Home already in front is not shown again by the switch: nothing to wait for then.
+  const shown = deps.nav.currentRoute() === Route.home ? Promise.resolve() : deps.whenHomeShown();
   await deps.nav.switchTab(Route.home);
   await shown;
+  // The home tab may have opened the bank itself meanwhile (it does so for a launch by a notification).
+  if (deps.nav.currentRoute().includes('tiku')) return;
   await deps.nav.navigateTo(Route.tiku);
 }
 
