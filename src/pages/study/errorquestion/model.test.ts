@@ -164,7 +164,8 @@ describe('saving', () => {
   it('from a capture page: "保存中", then "保存成功" with its icon, and the record with its keys in order', async () => {
     const composite = { originalQuestion: '<p>q</p>', answerAndExplanation: '<p>a</p>解析' };
     const page = bed.open(fromCapture({ compositeQuestion: enc(composite) }));
-    await settle();
+    // the save does not wait for the picture's size; this one is saved once the size is known
+    await until(() => page.state.width !== '', 'the picture size');
     page.state.answerText = '我算成了 3';
     page.state.errorReason = '粗心';
     page.selectSubject('物理');
@@ -216,6 +217,17 @@ describe('saving', () => {
     page.selectSubject('数学');
     // no turn of the event loop: the size lookup has not answered
     const r = page.buildRecord();
+    expect([r.width, r.height]).toEqual(['', '']);
+  });
+
+  it('a size lookup that never answers does not hold the save up: "" for width and height', async () => {
+    bed.camera.imageInfo = () => new Promise(() => undefined);
+    const page = bed.open(fromCapture());
+    page.selectSubject('数学');
+    await page.saveToLocalTiku();
+    expect(bed.ui.toasts).toEqual([{ title: '保存成功', icon: 'success' }]);
+    expect(bed.ui.loading).toBeNull();
+    const [r] = bed.records();
     expect([r.width, r.height]).toEqual(['', '']);
   });
 

@@ -176,9 +176,6 @@ export function createErrorQuestionPage(overrides: Partial<ErrorQuestionDeps> = 
     if (alive && state[which] === part) state[which] = { ...part, url };
   }
 
-  /** The picture's size is read when the page opens; a save waits for it so the record has it. */
-  let sizeLookup: Promise<void> = Promise.resolve();
-
   async function lookUpSize(path: string): Promise<void> {
     try {
       const url = await pathToBase64(path, fileDeps);
@@ -202,7 +199,8 @@ export function createErrorQuestionPage(overrides: Partial<ErrorQuestionDeps> = 
     if (image.ok && isObject(image.value)) state.questionImage = image.value as QuestionImage;
     state.originalpage = query.originalpage ?? '';
     const original = state.questionImage?.originalImage;
-    if (typeof original === 'string' && original !== '') sizeLookup = lookUpSize(original);
+    // The page does not wait for the size: a save before it is known stores "" for both.
+    if (typeof original === 'string' && original !== '') void lookUpSize(original);
 
     state.iserrorprint = 'iserrorprint' in query;
 
@@ -284,10 +282,9 @@ export function createErrorQuestionPage(overrides: Partial<ErrorQuestionDeps> = 
   async function saveToLocalTiku(): Promise<void> {
     if (!canSave()) return;
     state.isButtonClicked = true;
+    const record = buildRecord();
     const ui = deps.ui();
     ui.showLoading(ErrorQuestionTexts.saving, true);
-    await sizeLookup;
-    const record = buildRecord();
     const result = await appendRecord(deps.files, state.tikuFilePath || undefined, record);
     ui.hideLoading();
     if (!result.ok) {
