@@ -101,6 +101,7 @@ describe('what a print button prints', () => {
 
   it.each([
     ['typed', a('text', 'A\nB'), { content: 'A<br>B', picture: '' }],
+    ['typed line breaks alone: nothing to print', a('text', ' \n\n '), { content: ' \n\n ', picture: '' }],
     ['a picture', a('chooseImage', 'ai'), { content: '', picture: 'ai' }],
     ['a result with an empty explanation', shown(result('s', 'a', '')), { content: '<div>a</div><div></div>', picture: '' }],
     ['a result with nothing', shown(result('s', '', '')), { content: '', picture: '' }],
@@ -313,10 +314,14 @@ describe('printing after the printer-online check', () => {
     expect(top().query.renderedContent).toBe(`<div>${encodeURIComponent(`<div>${items[1].stem}</div>${D}<div>${items[1].answer}</div><div>${items[1].explanation}</div>`)}</div>`);
   });
 
-  it('nothing to print: the text and no check', async () => {
-    const { ops } = await capture();
+  it.each<[string, 'question' | 'answer', Partial<CaptureState>]>([
+    ['no result and no edit', 'question', {}],
+    ['a typed answer of line breaks alone', 'answer', a('text', '\n \n')],
+  ])('nothing to print (%s): the text and no check', async (_what, kind, patch) => {
+    const { p, ops } = await capture();
+    Object.assign(p.state, patch);
     const before = bed.cloud.admin.received().length;
-    ops.printImage('question');
+    ops.printImage(kind);
     await ops.idle();
     expect(bed.toasts().at(-1)).toBe(EditingTexts.nothingToPrint);
     expect(bed.cloud.admin.received().length).toBe(before);

@@ -38,8 +38,12 @@ export const E = (value: unknown): string => encodeURIComponent(JSON.stringify(v
 
 const isBlank = (s: string | undefined) => !s || s.trim() === '';
 
-/** Typed text as print content: shown as typed, never taken as markup; line breaks kept. */
+/**
+ * Typed text as print content: shown as typed, never taken as markup; line breaks kept. Text of
+ * white space alone stays as it is, so it still counts as nothing to print.
+ */
 export function typedTextHtml(text: string): string {
+  if (isBlank(text)) return text;
   return escapeHtml(text).replace(/\r\n|\r|\n/g, '<br>');
 }
 
