@@ -1,6 +1,6 @@
 import type { Page, TestInfo } from '@playwright/test';
 import { copyFileSync, mkdirSync } from 'node:fs';
-import { test, expect, emulatorSettings, topRoute } from './fixtures';
+import { test, expect, emulatorSettings, openSignedIn, topRoute } from './fixtures';
 import type { RunningCloud } from '../../cloud/server';
 
 const DEMO = { user: '13800138000', password: '123456' };
@@ -23,7 +23,7 @@ function settingsFor(cloud: RunningCloud): Record<string, string> {
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
   await expect(page.locator('.lm-toast')).toBeHidden();
   await page.evaluate(async () => {
-    await Promise.all(document.getAnimations().map((a) => a.finished));
+    await Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined)));
     for (const body of document.querySelectorAll('.lm-page__body')) body.scrollTop = 0;
   });
   const path = info.outputPath(`${name}-390x844.png`);
@@ -183,6 +183,33 @@ test.describe('account pages', () => {
     expect(all).not.toContain(code);
     // The code travels in the new-password page's query but is never written out as an address.
     expect(all).not.toContain('setNewPassword?');
+  });
+
+  test('the mine tab shows the grade and changes it with the picker, uploading nothing', async ({ openApp, startEmulator }) => {
+    const cloud = await startEmulator();
+    const page = await openSignedIn(openApp, cloud);
+    await expect(pageOf(page, 'pages/home/home').locator('[data-test="device-state"]')).toContainText('设备在线');
+    await expect.poll(() => page.evaluate(() => window.lumora!.platform.storage.get('grade'))).toBe(3);
+    const before = cloud.cloud.store.files.get(DEMO.user);
+    await page.locator('[data-tab="pages/mine/mine"]').click();
+    await pageOf(page, 'pages/mine/mine').locator('[data-item="年级信息"]').click();
+    const grade = page.locator('.mine-dialog-grade');
+    await expect(grade.locator('.van-dialog__header')).toHaveText('年级信息');
+    await expect(grade).toContainText('当前年级: 三年级');
+    await expect(grade.locator('.van-dialog__confirm')).toHaveText('更改');
+    await grade.locator('.van-dialog__confirm').click();
+    const picker = page.locator('.mine-dialog-grade-picker');
+    await expect(picker.locator('.van-dialog__header')).toHaveText('请选择年级');
+    await expect(picker.locator('.van-dialog__cancel')).toHaveText('取消');
+    await expect(picker.locator('.van-dialog__confirm')).toHaveText('确定');
+    await picker.getByText('初二', { exact: true }).click();
+    await expect(picker.locator('.van-picker-column__item--selected')).toHaveText('初二');
+    await picker.locator('.van-dialog__confirm').click();
+    await expect(page.locator('.lm-toast')).toContainText('年级更新成功');
+    await expect(picker).toBeHidden();
+    await expect(grade).toBeHidden();
+    expect(await page.evaluate(() => window.lumora!.platform.storage.get('grade'))).toBe(8);
+    expect(cloud.cloud.store.files.get(DEMO.user)).toBe(before);
   });
 
   test('a closed link: the home tab says "未连接" and a card asks to check the network', async ({ openApp, startEmulator }) => {

@@ -51,7 +51,7 @@ async function signedIn(openApp: Parameters<typeof openSignedIn>[0], cloud: Runn
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
   await expect(page.locator('.van-toast--loading')).toBeHidden({ timeout: 10_000 });
   await page.evaluate(async () => {
-    await Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished));
+    await Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined)));
   });
   const path = info.outputPath(`${name}-390x844.png`);
   await page.screenshot({ path });

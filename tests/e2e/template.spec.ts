@@ -17,7 +17,7 @@ async function openTemplates(openApp: Parameters<typeof openSignedIn>[0], cloud:
 
 /** The page has slid in and the link's connecting overlay has gone. */
 async function settled(page: Page): Promise<void> {
-  await page.locator('[data-route="pages/index/template"]').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+  await page.locator('[data-route="pages/index/template"]').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished.catch(() => undefined))));
   await expect(page.locator('.lm-loading')).toBeHidden();
 }
 
