@@ -50,10 +50,19 @@ describe('decodeSearchTopicAnswer', () => {
     ['text that is not JSON', enc('{"code":2000000,"da'), 19],
     ['success without a list', enc('{"code":2000000,"data":{}}'), 26],
     ['a result that is not an object', enc('{"code":2000000,"data":[1]}'), 27],
-    ['a JSON array', enc('[]'), 2],
-    ['no code', enc('{"data":[]}'), 11],
   ])('refuses %s', (_name, bytes, length) => {
     expect(decodeSearchTopicAnswer(bytes, length).ok).toBe(false);
+  });
+
+  it.each([
+    ['no code', '{"data":[]}'],
+    ['a code that is no number', '{"code":"ok","data":[]}'],
+    ['a JSON array', '[]'],
+    ['JSON null', 'null'],
+  ])('takes JSON with %s as another failure: "未知错误，请重新上传图片!"', (_name, json) => {
+    const r = decodeSearchTopicAnswer(enc(json), enc(json).length);
+    expect(r.ok).toBe(true);
+    if (r.ok) expect(failureText(r.value.code)).toBe('未知错误，请重新上传图片!');
   });
 
   it('passes a failure code on without looking at its data', () => {

@@ -81,7 +81,8 @@ function text(v: unknown): string {
 /**
  * Reads an answer: the first `jsonDataLength` bytes (all when the message is shorter), decoded and
  * parsed. A success without a list of results, or results that are not objects, is refused like
- * text that is not JSON; fields that are missing or not text read as empty.
+ * text that is not JSON; any JSON that is not a success (no code or a code that is no number
+ * included) comes back as a failure code; fields that are missing or not text read as empty.
  */
 export function decodeSearchTopicAnswer(bytes: Uint8Array, jsonDataLength: number): DecodedAnswer {
   const n = Math.max(0, Math.min(Number.isFinite(jsonDataLength) ? jsonDataLength : bytes.length, bytes.length));
@@ -92,10 +93,9 @@ export function decodeSearchTopicAnswer(bytes: Uint8Array, jsonDataLength: numbe
   } catch (err) {
     return { ok: false, error: `not JSON (${n} bytes): ${err instanceof Error ? err.message : String(err)}` };
   }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return { ok: false, error: 'not a JSON object' };
-  const o = parsed as { code?: unknown; data?: unknown };
+  // JSON without a result code of success is just another failure of the service.
+  const o = (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {}) as { code?: unknown; data?: unknown };
   const code = typeof o.code === 'number' ? o.code : Number(o.code);
-  if (!Number.isFinite(code)) return { ok: false, error: 'no result code' };
   if (code !== SearchCode.ok) return { ok: true, value: { code, data: [] } };
   if (!Array.isArray(o.data)) return { ok: false, error: 'success without a list of results' };
   const data: SearchTopicItem[] = [];
