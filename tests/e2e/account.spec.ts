@@ -202,13 +202,15 @@ test.describe('account pages', () => {
     await expect(picker.locator('.van-dialog__header')).toHaveText('请选择年级');
     await expect(picker.locator('.van-dialog__cancel')).toHaveText('取消');
     await expect(picker.locator('.van-dialog__confirm')).toHaveText('确定');
-    await picker.getByText('初二', { exact: true }).click();
-    await expect(picker.locator('.van-picker-column__item--selected')).toHaveText('初二');
+    // A row in sight: a click on a hidden one would scroll the wheel's clipped box as no finger can.
+    await expect(picker.locator('.van-picker-column__item--selected')).toHaveText('三年级');
+    await picker.getByText('四年级', { exact: true }).click();
+    await expect(picker.locator('.van-picker-column__item--selected')).toHaveText('四年级');
     await picker.locator('.van-dialog__confirm').click();
     await expect(page.locator('.lm-toast')).toContainText('年级更新成功');
     await expect(picker).toBeHidden();
     await expect(grade).toBeHidden();
-    expect(await page.evaluate(() => window.lumora!.platform.storage.get('grade'))).toBe(8);
+    expect(await page.evaluate(() => window.lumora!.platform.storage.get('grade'))).toBe(4);
     expect(cloud.cloud.store.files.get(DEMO.user)).toBe(before);
   });
 
