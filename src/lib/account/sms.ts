@@ -5,8 +5,8 @@
 import type { HttpClient } from '../../platform/http';
 
 export const SMS_PATH = '/app_get_sms_vetification_code';
-/** The service gets this long to answer before the request counts as failed. */
-export const SMS_TIMEOUT_MS = 10_000;
+/** The service gets this long to answer before the request counts as failed, as every web request does. */
+export const SMS_TIMEOUT_MS = 60_000;
 export const SMS_COUNTDOWN_S = 60;
 
 export type SmsPurpose = 'app_regis' | 'app_modify_pwd';

@@ -4,6 +4,7 @@ import { websocketUtil } from '../../../lib/link/websocket';
 import { FakeClock } from '../../../lib/link/testing/fakeClock';
 import { DEVICE_ID_TEXT, PASSWORD_CHARS_TEXT, isPhoneNumber } from '../../../lib/account/checks';
 import { SMS_FAILED_TEXT, SMS_SENT_TEXT, smsOutcome } from '../../../lib/account/sms';
+import type { HttpRequest } from '../../../platform/http';
 import { startAccountBed, until, type AccountBed } from '../../testing/accountHarness';
 import { smsButtonEnabled, smsButtonText } from '../smsCode';
 import { createRegisterPage, RegisterTexts } from './model';
@@ -132,6 +133,16 @@ describe('SMS code', () => {
     expect(bed.ui.toasts).toEqual([{ title: text, duration: 2000 }]);
     expect(page.state.countdown).toBe(0);
     expect(bed.ui.loading).toBeNull();
+  });
+
+  it('the service has the 60 s of every web request to answer', async () => {
+    const limits: (number | undefined)[] = [];
+    const http = { request: (r: HttpRequest) => (limits.push(r.timeoutMs), bed.platform.http.request(r)) };
+    const page = createRegisterPage(bed.deps({ http }));
+    page.state.username = NEW_USER;
+    page.checkPhoneNumber();
+    await page.getVerificationCode();
+    expect(limits).toEqual([60_000]);
   });
 
   it('a service that is not there: the failure text and the button usable again', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { feedbackOf } from '../../../../cloud/services';
+import type { HttpRequest } from '../../../platform/http';
 import { startAccountBed, loggedInLink, type AccountBed } from '../../testing/accountHarness';
 import { createFeedbackPage, FeedbackTexts } from './model';
 
@@ -32,6 +33,14 @@ describe('feedback page', () => {
     expect(bed.nav.calls).toEqual(['switchTab pages/home/home']);
     expect(feedbackOf(bed.cloud.cloud)).toMatchObject([{ reason: '产品建议', description: '打印偏淡', contact: '13800138000', user: '13800138000' }]);
     expect(bed.cloud.admin.state().feedback).toHaveLength(1);
+  });
+
+  it('the feedback address has the 60 s of every web request to answer', async () => {
+    await loggedInLink();
+    const limits: (number | undefined)[] = [];
+    const http = { request: (r: HttpRequest) => (limits.push(r.timeoutMs), bed.platform.http.request(r)) };
+    await createFeedbackPage(bed.deps({ http })).submit();
+    expect(limits).toEqual([60_000]);
   });
 
   it('an address that does not take it: the network text and the page stays', async () => {

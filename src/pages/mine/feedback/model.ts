@@ -4,7 +4,8 @@ import { Route } from '../../../lib/routes';
 import { CHECK_NETWORK_TEXT, openLink, pageDeps, type PageDeps } from '../../deps';
 
 export const FEEDBACK_REASONS = ['功能异常', '产品建议', '其他问题'] as const;
-export const FEEDBACK_TIMEOUT_MS = 10_000;
+/** As every web request of the app. */
+export const FEEDBACK_TIMEOUT_MS = 60_000;
 
 export const FeedbackTexts = {
   uploading: '上传中...',
