@@ -106,6 +106,15 @@ test.describe('capture pages', () => {
     await expect(cap.locator('[data-section="inferences"]')).toContainText('题目3：');
     await expect(cap.locator('[data-section="inferences"] [data-action="save-inference"]')).toHaveCount(3);
     await expect(cap.locator('[data-section="searchTopic"] .cap-stem')).toContainText('解方程');
+    // the list is scrolled into view, and it stays there once typeset
+    const inferencesTop = () =>
+      cap.locator('[data-section="inferences"]').evaluate((el) => {
+        const body = el.closest('.lm-page__body')!;
+        return Math.abs(el.getBoundingClientRect().top - body.getBoundingClientRect().top);
+      });
+    await expect.poll(inferencesTop).toBeLessThan(2);
+    await expect(cap.locator('[data-section="inferences"] mjx-container').first()).toBeVisible();
+    await expect.poll(inferencesTop).toBeLessThan(2);
 
     // 去手写: the cleaned picture takes the picture's place
     await cap.locator('[data-action="handwriting"]').click();
