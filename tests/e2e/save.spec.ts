@@ -224,8 +224,9 @@ test.describe('saving and printing a photographed question', () => {
     await expect(cap.locator('[data-action="searchTopic"]')).toBeEnabled();
     await searched(cloud, cap);
     await cap.locator('[data-action="edit-answer"]').click();
-    const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '选择图片' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.van-action-sheet').getByText('从相册选择').click();
     await (await chooser).setFiles(ALBUM_PICTURE);
     await expect(cap.locator('[data-section="answer"] img')).toBeVisible();
     await cap.locator('[data-action="save"]').click();

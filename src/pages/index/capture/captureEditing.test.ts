@@ -162,11 +162,13 @@ describe('editing a part', () => {
     await until(() => p.state.searchTopicSection && !link.isbusy, 'the search answer');
     expect(p.state.searchTopicResult.data.length).toBeGreaterThan(0);
     bed.platform.camera.picks.push({ cancelled: false, dataUrl: picture.dataUrl, width: 240, height: 160 });
+    bed.ui.sheetAnswers.push({ cancelled: false, tapIndex: 1 });
     ops.editContent('question');
     await Promise.resolve();
     expect(p.state.showContentModal).toBe(true);
     ops.selectContentMode('chooseImage');
     await ops.idle();
+    expect(bed.platform.camera.requests.at(-1)).toEqual({ source: 'album' });
     expect(p.state).toMatchObject({ showContentModal: false, isEditingQuestion: true, questionMode: 'chooseImage', isEditingAnswer: false, answerMode: '' });
     expect(p.state.searchTopicResult.data).toEqual([]);
     expect(p.state.tempQuestionImage).toMatch(/^_doc\/app_image\/.+\.png$/);
@@ -179,6 +181,17 @@ describe('editing a part', () => {
     await ops.idle();
     expect(p.state.questionMode).toBe('chooseImage');
     expect(p.state.tempQuestionText).toBe('typed');
+  });
+
+  it('the picture may be photographed: the sheet offers the camera first', async () => {
+    const { p, ops } = await capture();
+    bed.platform.camera.picks.push({ cancelled: false, dataUrl: picture.dataUrl, width: 240, height: 160 });
+    bed.ui.sheetAnswers.push({ cancelled: false, tapIndex: 0 });
+    ops.editContent('answer');
+    ops.selectContentMode('chooseImage');
+    await ops.idle();
+    expect(bed.platform.camera.requests.at(-1)).toEqual({ source: 'camera' });
+    expect(p.state.tempAnswerImage).toMatch(/^_doc\/app_image\/.+\.png$/);
   });
 
   it('a cancelled pick runs the camera-permission check; the part stays in editing', async () => {

@@ -33,6 +33,9 @@ export const EditingTexts = {
   nothingToPrint: '请添加相应内容后再进行操作！',
 } as const;
 
+/** The picture picker's choice of source, camera first. */
+export const PICTURE_SOURCES = ['拍照', '从相册选择'] as const;
+
 /** URI-component encoding of compact JSON, as every JSON value in a page address is written. */
 export const E = (value: unknown): string => encodeURIComponent(JSON.stringify(value));
 
@@ -207,7 +210,11 @@ export function createCaptureEditing(page: CaptureCore, options: CaptureEditingO
   async function chooseImageFor(part: EditPart): Promise<void> {
     let dataUrl: string;
     try {
-      const picked = await camera().pickImage({ source: 'album' });
+      // Either source: a photograph of the pupil's own answer as much as a picture from the album.
+      const sheet = await deps.ui().actionSheet([...PICTURE_SOURCES]);
+      const picked = sheet.cancelled
+        ? ({ cancelled: true } as const)
+        : await camera().pickImage({ source: sheet.tapIndex === 0 ? 'camera' : 'album' });
       if (picked.cancelled) {
         await deps.getPermission();
         return;
