@@ -127,6 +127,20 @@ describe('first load', () => {
     expect(bed.platform.storage.get(StorageKey.grade)).toBeUndefined();
     expect(page.state.pickerShown).toBe(false);
     expect(bed.logs).toContain('user-info download step failed');
+    // Nothing was read, so the cloud's record is not replaced by one without a grade.
+    expect(bed.cloud.cloud.store.files.get(DEMO)).toBe('not json at all');
+  });
+
+  it('a record that is not JSON is replaced when the phone has a grade to keep', async () => {
+    await remember();
+    const now = Date.now();
+    bed.platform.storage.set(StorageKey.grade, 7);
+    bed.platform.storage.set(StorageKey.registerDate, now);
+    bed.cloud.cloud.store.files.set(DEMO, 'not json at all');
+    const page = createHomePage(bed.deps());
+    await open(page);
+    await until(() => bed.cloud.cloud.store.files.get(DEMO) !== 'not json at all', 'the upload');
+    expect(cloudRecord()).toEqual({ grade: 7, registerDate: now, cid: '' });
   });
 });
 

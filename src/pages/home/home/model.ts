@@ -131,8 +131,8 @@ export function createHomePage(overrides: Partial<PageDeps> = {}) {
     const result = await downloadUserInfo(link, { clock });
     if (!result.ok) {
       log(`user-info download failed (${result.error} ${result.code})`);
-      if (result.error === 'unreadable') return false;
       downloadFailed = true;
+      if (result.error === 'unreadable') return false;
       state.downloadGrade = 0;
       return showGradePicker();
     }
