@@ -119,6 +119,17 @@ describe('page stack', () => {
     await expect(stack.navigateTo('pages/mine/mine')).rejects.toThrow(/tab/);
   });
 
+  it('redirectTo from a tab closes the tab: the new page stands alone', async () => {
+    const { stack, log, run } = harness();
+    await run(() => stack.reLaunch('pages/home/home'));
+    await run(() => stack.redirectTo('pages/index/index'));
+    expect(stack.routes()).toEqual(['pages/index/index']);
+    expect(stack.state.tabs).toHaveLength(0);
+    expect(log).toEqual(['home.load', 'home.show', 'home.unload', 'index.load', 'index.show']);
+    await run(() => stack.switchTab('pages/home/home'));
+    expect(log.slice(-3)).toEqual(['index.unload', 'home.load', 'home.show']);
+  });
+
   it('a page opened alone by address goes back to the entry tab', async () => {
     const { stack, run } = harness();
     await run(() => stack.reLaunch('pages/index/template'));

@@ -120,7 +120,7 @@ export class PageStack implements Navigator {
     if (isTab(route)) return this.switchTab(url);
     const old = this.state.pages.pop();
     if (old) this.unload(old);
-    else this.hideCurrentTab();
+    else this.closeCurrentTab();
     this.state.pages.push(this.create(route, query, noChannel));
     this.changed();
   }
@@ -207,6 +207,13 @@ export class PageStack implements Navigator {
     // A tab already loaded is shown now; a new one is shown once its view attaches.
     const live = this.state.tabs.find((t) => t.route === route)!;
     if (live.loaded) this.show(live);
+  }
+
+  /** A tab replaced by another page is closed, as any replaced page is: the new page stands alone. */
+  private closeCurrentTab(): void {
+    const i = this.state.tabs.findIndex((t) => t.route === this.state.currentTab);
+    if (i >= 0) this.unload(this.state.tabs.splice(i, 1)[0]);
+    this.state.currentTab = '';
   }
 
   private hideCurrentTab(): void {
