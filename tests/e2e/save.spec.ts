@@ -1,3 +1,4 @@
+import { copyFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { resolve } from 'node:path';
 import { test, expect, openSignedIn, topRoute } from './fixtures';
@@ -90,8 +91,10 @@ test.describe('the save page', () => {
     await sp.getByRole('button', { name: '数学' }).click();
     await sp.getByRole('button', { name: '错题题集' }).click();
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.screenshot({ path: 'docs/screens/errorquestion.png' });
-    await info.attach('save page', { path: 'docs/screens/errorquestion.png', contentType: 'image/png' });
+    const shotPath = info.outputPath('errorquestion-390x844.png');
+    await page.screenshot({ path: shotPath });
+    await info.attach('save page', { path: shotPath, contentType: 'image/png' });
+    if (process.env.UPDATE_SCREENS) copyFileSync(shotPath, 'docs/screens/errorquestion.png');
     await expect(save).toBeEnabled();
     await save.click();
     await expect(page.locator('.van-toast').filter({ hasText: '保存成功' })).toBeVisible();
