@@ -78,6 +78,26 @@ function previewPages(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * How far (CSS px) the cut marks stand from the rows they mark in the shown pictures: each mark
+ * must fall on the first row of its next page, at the pictures' own scale.
+ */
+function cutMarkDrift(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const frames = [...document.querySelectorAll('[data-route="pages/study/ImageShowPage"] .preview')];
+    const root = frames.at(-1) as unknown as HTMLElement & { __preview?: { state: { clipHeights: number[]; printLayout: string } } };
+    const paper = root.querySelector('.paper')!;
+    const img = paper.querySelector<HTMLImageElement>('img.paper__picture')!;
+    const top = img.getBoundingClientRect().top;
+    const pxPerRow = img.getBoundingClientRect().width / img.naturalWidth;
+    const unitsPerRow = root.__preview!.state.printLayout === 'portrait' ? 0.8 : 0.4;
+    const rows = root.__preview!.state.clipHeights.map((h) => h / unitsPerRow);
+    const marks = [...paper.querySelectorAll('.paper__cut')].map((c) => c.getBoundingClientRect().top - top);
+    if (marks.length !== rows.length || marks.length === 0) return Infinity;
+    return Math.max(...marks.map((m, i) => Math.abs(m - rows[i] * pxPerRow)));
+  });
+}
+
 function printHeaders(cloud: RunningCloud): Buffer[] {
   return cloud.cloud.received.filter((r) => r.type === 'frame' && r.hex.startsWith('aaaa10c0')).map((r) => Buffer.from(r.hex, 'hex'));
 }
@@ -98,6 +118,8 @@ test.describe('print preview', () => {
     await expect(status(page)).toHaveText(/打印总张数：\d+$/, { timeout: 30_000 });
     const withAnswer = await pageCount(page);
     expect(withAnswer).toBeGreaterThan(1);
+    // a mark that drifts from its row would show a cut through a line that prints whole
+    expect(await cutMarkDrift(page)).toBeLessThan(1);
 
     await view.getByText('错误原因', { exact: true }).click();
     await expect(status(page)).toHaveText(/打印总张数：\d+$/, { timeout: 30_000 });
@@ -117,6 +139,7 @@ test.describe('print preview', () => {
     await expect(view.locator('.panel__thumb')).toHaveText('16');
     await expect(status(page)).toHaveText(/打印总张数：\d+$/, { timeout: 30_000 });
     const landscape = await pageCount(page);
+    expect(await cutMarkDrift(page)).toBeLessThan(1);
     await view.getByText('竖向打印').click();
     await expect(status(page)).toHaveText(/打印总张数：\d+$/, { timeout: 30_000 });
     expect(await pageCount(page)).toBe(withError);
