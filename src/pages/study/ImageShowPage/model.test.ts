@@ -374,6 +374,11 @@ describe('picture mode', () => {
     b.h.clock.advance(1000);
     expect(page.state.printpic).toBe(false);
     expect(page.statusText).toBe(' 打印总张数：1');
+    // printed again, the picture shows as printing, not as already done
+    page.handlePrint();
+    expect(page.statusText).toBe(' 打印总张数：1，正在打印第1张... ');
+    await b.until(() => cloud.cloud.prints.length === 2 && cloud.cloud.prints[1].state === 'printed', 'the second print');
+    await b.until(() => page.state.Processover, 'the second done');
   });
 
   it.each([

@@ -152,6 +152,8 @@ export class PrintJob {
   handlePrint(): void {
     const mode = this.host.mode();
     if (mode === 'picture') {
+      // a picture printed before must not show as done while it prints again
+      this.s.Processover = false;
       this.s.printpic = true;
       void this.captureMovableArea();
       return;
