@@ -1,0 +1,300 @@
+/**
+ * Print preview in a real Chromium: the time from opening the preview to its pages being ready
+ * (pages cut, "立即打印" enabled), typesetting included, against Chromium's own screenshot of the
+ * same laid-out content at the same size, taken in the same run; then the JS heap across twenty
+ * opens and closes of the preview.
+ *
+ * Each run gets fresh content (other numbers, another picture): a second rendering of content
+ * already seen would hit caches and look faster than a user's first. The typesetter loads once
+ * per app run, so the first open of a fresh app is shown apart from the warm opens.
+ *
+ * Runs against the build in LUMORA_DIST (default dist/), so a build can be measured as it is.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { cpus } from 'node:os';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { PNG } from 'pngjs';
+import { findChromium } from '../tools/chromium.mjs';
+import { serveDist } from '../tests/e2e/staticServer';
+import { openSignedIn } from '../tests/e2e/fixtures';
+import { startCloud, type RunningCloud } from '../cloud/server';
+
+const ROUTE = 'pages/study/ImageShowPage';
+const WARM_RUNS = 7;
+const MEMORY_OPENS = 20;
+const VIEWPORT = { width: 390, height: 844 };
+const LAUNCH_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+// ---------------------------------------------------------------------------------------------
+// Content: one question with its answer, and a ten-question paper of the same kind of questions
+
+/** A 300 × 200 PNG that differs from run to run, as a data URL. */
+function picture(run: number): string {
+  const width = 300;
+  const height = 200;
+  const png = new PNG({ width, height });
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      const curve = Math.abs(y - height / 2 - ((x - width / 2) ** 2 * (run % 5 + 1)) / 400) < 2;
+      const axis = x === width / 2 || y === height / 2;
+      png.data[i] = png.data[i + 1] = png.data[i + 2] = curve || axis ? 20 : 250 - (run % 7);
+      png.data[i + 3] = 255;
+    }
+  }
+  return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
+}
+
+/** About 150 characters of question with two inline formulas, a display formula and a picture. */
+function question(run: number, k: number): string {
+  const a = run + k + 2;
+  return (
+    `<p>已知二次函数 $f(x)=x^2+${a}x+${a - 1}$ 的图像如图所示，它与 $x$ 轴交于 A、B 两点，与 $y$ 轴交于点 C。` +
+    `请根据图像回答下列问题：求出函数的对称轴和顶点坐标，并判断当 $x$ 取何值时函数值随 $x$ 的增大而增大。</p>` +
+    `$$x=-\\frac{b}{2a}=-\\frac{${a}}{2}$$` +
+    `<p><img src="${picture(run * 11 + k)}"></p>`
+  );
+}
+
+/** The answer: a display formula and inline TeX in running text. */
+function answer(run: number, k: number): string {
+  const a = run + k + 2;
+  return (
+    `<p>解：由 $$f(x)=\\left(x+\\frac{${a}}{2}\\right)^2-\\frac{${a * a - 4 * (a - 1)}}{4}$$ 可知顶点为 $\\left(-\\frac{${a}}{2},\\,-\\frac{${a * a - 4 * (a - 1)}}{4}\\right)$，` +
+    `开口向上，所以当 $x>-\\frac{${a}}{2}$ 时，函数值随 $x$ 的增大而增大。</p>`
+  );
+}
+
+/** One page of print content as the question page shows it with its answer. */
+function onePage(run: number): string {
+  return `<div><div><b>题目原题</b></div>${question(run, 0)}</div><div><div><b>答案解析</b></div>${answer(run, 0)}</div>`;
+}
+
+/** A ten-question paper as the test-paper page composes it (answers as well, shown with the option). */
+function paper(run: number): string {
+  let questions = '';
+  let answers = '';
+  for (let k = 1; k <= 10; k++) {
+    questions += `<section><b>题目${k}.</b>${question(run, k)}${answer(run, k)}</section>`;
+    answers += `<section><b>答案${k}.</b>${answer(run, k)}</section>`;
+  }
+  return `${questions}<div class="divider"></div>${answers}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// In the page
+
+interface Opened {
+  ms: number;
+  pages: number;
+  rows: number;
+}
+
+/** Opens the preview and resolves once its pages are ready, with the time taken in the page. */
+function openPreview(page: Page, url: string, printContent: string | null): Promise<Opened> {
+  return page.evaluate(
+    ({ url, printContent }) =>
+      new Promise<Opened>((resolve, reject) => {
+        const t0 = performance.now();
+        const frames = () => document.querySelectorAll('[data-route="pages/study/ImageShowPage"] .preview');
+        const check = (): boolean => {
+          const root = frames()[0] as (HTMLElement & { __preview?: { pages: readonly Uint8Array[]; state: { prepare: boolean } } }) | undefined;
+          const model = root?.__preview;
+          const button = root?.querySelector<HTMLButtonElement>('.print');
+          if (!model || !button || button.disabled || model.state.prepare || model.pages.length === 0) return false;
+          const ms = performance.now() - t0;
+          observer.disconnect();
+          clearTimeout(limit);
+          // a page is 1400 rows of 72 bytes after its 62-byte head
+          resolve({ ms, pages: model.pages.length, rows: model.pages.reduce((n, p) => n + (p.length - 62) / 72, 0) });
+          return true;
+        };
+        const observer = new MutationObserver(() => void check());
+        observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+        const limit = setTimeout(() => {
+          observer.disconnect();
+          reject(new Error('preview not ready within 60 s'));
+        }, 60_000);
+        void window.lumora!.stack.navigateTo(url).then(({ eventChannel }) => {
+          if (printContent !== null) eventChannel.emit('sendRenderedContent', { printContent });
+        });
+      }),
+    { url, printContent },
+  );
+}
+
+/** Closes the preview on top and waits until its frame has left the document. */
+async function closePreview(page: Page): Promise<void> {
+  await page.evaluate(() => window.lumora!.stack.navigateBack());
+  await page.waitForFunction(() => document.querySelectorAll('[data-route="pages/study/ImageShowPage"]').length === 0);
+}
+
+const FLOOR_ID = 'bench-floor';
+
+/**
+ * A copy of the preview's laid-out area (its typeset content, at its laid-out width and font)
+ * put in front of the page, unshrunk, for Chromium to photograph. The copy is new nodes, so
+ * Chromium lays it out and paints it afresh.
+ */
+async function placeFloor(page: Page): Promise<void> {
+  await page.evaluate((id) => {
+    const area = document.querySelector<HTMLElement>('[data-route="pages/study/ImageShowPage"] #captureArea');
+    if (!area) throw new Error('no laid-out area');
+    const copy = area.cloneNode(true) as HTMLElement;
+    copy.id = id;
+    copy.style.transform = 'none';
+    copy.style.fontFamily = getComputedStyle(area).fontFamily;
+    copy.style.position = 'absolute';
+    copy.style.left = '0';
+    copy.style.top = '0';
+    copy.style.zIndex = '100000';
+    document.body.appendChild(copy);
+  }, FLOOR_ID);
+}
+
+async function floorShot(page: Page): Promise<number> {
+  await placeFloor(page);
+  const el = page.locator(`#${FLOOR_ID}`);
+  const t0 = performance.now();
+  await el.screenshot({ type: 'png', scale: 'device', animations: 'allow' });
+  const ms = performance.now() - t0;
+  await page.evaluate((id) => document.getElementById(id)?.remove(), FLOOR_ID);
+  return ms;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Runs
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+const ms = (x: number) => `${x.toFixed(0)} ms`;
+
+interface Case {
+  name: string;
+  /** The content sent on the channel (test paper), or null when it is in the address. */
+  content: (run: number) => { url: string; printContent: string | null };
+}
+
+const cases: Case[] = [
+  {
+    name: 'one page',
+    content: (run) => ({ url: `/${ROUTE}?renderedContent=${encodeURIComponent(`<div>${encodeURIComponent(onePage(run))}</div>`)}`, printContent: null }),
+  },
+  {
+    name: 'ten-question paper',
+    content: (run) => ({ url: `/${ROUTE}?iszujuan=true&selectedSource=original`, printContent: encodeURIComponent(paper(run)) }),
+  },
+];
+
+interface AppRun {
+  context: BrowserContext;
+  page: Page;
+}
+
+async function startApp(browser: Browser, appUrl: string, cloud: RunningCloud): Promise<AppRun> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, hasTouch: true, locale: 'zh-CN' });
+  // functions handed to the page are compiled with their names kept, through this helper
+  await context.addInitScript('globalThis.__name = (f) => f;');
+  const page = await context.newPage();
+  const openApp = async (route = '', settings: Record<string, string> = {}) => {
+    await page.addInitScript((s) => {
+      (window as unknown as { lumoraSettings: Record<string, string> }).lumoraSettings = s;
+    }, settings);
+    await page.goto(`${appUrl}${route ? `#/${route}` : ''}`);
+    await page.waitForFunction(() => !!window.lumora);
+    return page;
+  };
+  await openSignedIn(openApp, cloud);
+  return { context, page };
+}
+
+async function speed(browser: Browser, appUrl: string, cloud: RunningCloud, c: Case): Promise<void> {
+  // a fresh app run: the first open loads the typesetter and the page's code
+  const { context, page } = await startApp(browser, appUrl, cloud);
+  let run = 1;
+  const first = c.content(run++);
+  const cold = await openPreview(page, first.url, first.printContent);
+  const coldFloor = await floorShot(page);
+  await closePreview(page);
+  const warm: number[] = [];
+  const floors: number[] = [];
+  let shape = cold;
+  for (let i = 0; i < WARM_RUNS; i++) {
+    const next = c.content(run++);
+    shape = await openPreview(page, next.url, next.printContent);
+    warm.push(shape.ms);
+    floors.push(await floorShot(page));
+    await closePreview(page);
+  }
+  const w = median(warm);
+  const f = median(floors);
+  console.log(
+    `preview ${c.name} (${shape.pages} page${shape.pages === 1 ? '' : 's'}, 576 × ${shape.rows} dots): ` +
+      `first open ${ms(cold.ms)} (${(cold.ms / coldFloor).toFixed(2)} × its screenshot ${ms(coldFloor)}); ` +
+      `warm ${ms(w)} [${ms(Math.min(...warm))}-${ms(Math.max(...warm))}] vs screenshot ${ms(f)} [${ms(Math.min(...floors))}-${ms(Math.max(...floors))}]: ` +
+      `ratio ${(w / f).toFixed(2)} (goal 1.5)`,
+  );
+  await context.close();
+}
+
+async function memory(browser: Browser, appUrl: string, cloud: RunningCloud): Promise<void> {
+  const { context, page } = await startApp(browser, appUrl, cloud);
+  const cdp = await context.newCDPSession(page);
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+  const cycle = async (run: number) => {
+    const c = cases[0].content(run);
+    await openPreview(page, c.url, c.printContent);
+    await closePreview(page);
+  };
+  // the typesetter, the page's code and the first caches stay for the app's life
+  await cycle(1000);
+  await cycle(1001);
+  const before = await heap();
+  const marks: number[] = [];
+  for (let i = 1; i <= MEMORY_OPENS; i++) {
+    await cycle(2000 + i);
+    if (i % 5 === 0) marks.push(await heap());
+  }
+  const after = marks.at(-1)!;
+  const mb = (n: number) => `${(n / 2 ** 20).toFixed(2)} MiB`;
+  console.log(
+    `preview memory: JS heap ${mb(before)} before, ${mb(after)} after ${MEMORY_OPENS} opens and closes ` +
+      `(after 5/10/15/20: ${marks.map(mb).join(', ')}); ${((after - before) / MEMORY_OPENS / 1024).toFixed(1)} KiB an open`,
+  );
+  await context.close();
+}
+
+function chromiumVersion(path: string): string {
+  try {
+    return execFileSync(path, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+  } catch {
+    return path;
+  }
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)');
+  const server = await serveDist();
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
+  const cloud = await startCloud({ linkPorts: [0], smsPort: 0, servicePort: 0, adminPort: 0, dataDir: dir });
+  const browser = await chromium.launch({ executablePath, args: LAUNCH_ARGS });
+  try {
+    console.log(`preview: ${chromiumVersion(executablePath)}, ${cpus().length} cores, Node ${process.versions.node}, build ${process.env.LUMORA_DIST ?? 'dist'}`);
+    for (const c of cases) await speed(browser, server.url, cloud, c);
+    await memory(browser, server.url, cloud);
+  } finally {
+    await browser.close();
+    await cloud.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
