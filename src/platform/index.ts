@@ -9,6 +9,7 @@ import type { SystemServices } from './system';
 import type { BleCentral } from './ble';
 import type { CameraService } from './camera';
 import type { BarcodeScanner } from './barcode';
+import type { WebSnapshot } from './snapshot';
 
 /** Every capability the app reaches on the phone, picked once at launch. */
 export interface Platform {
@@ -23,6 +24,7 @@ export interface Platform {
   ble: BleCentral;
   camera: CameraService;
   barcode: BarcodeScanner;
+  snapshot: WebSnapshot;
 }
 
 let current: Platform | undefined;
@@ -48,5 +50,7 @@ export type * from './system';
 export type * from './ble';
 export type * from './camera';
 export type * from './barcode';
+export type * from './snapshot';
 export { Unavailable } from './errors';
+export { SnapshotUnreadableError } from './snapshot';
 export { PathOutsideError, FileMissingError, docSegments, DOC_PREFIX } from './files';

@@ -11,6 +11,7 @@ import { CapacitorPermissions } from './permissions';
 import { CapacitorSystem } from './system';
 import { CapacitorBle } from './ble';
 import { CapacitorBarcode, CapacitorCamera } from './camera';
+import { CapacitorSnapshot } from './snapshot';
 
 /**
  * Every capability over the shell's plugins. Async because storage is read into memory and the
@@ -21,10 +22,11 @@ export async function createCapacitorPlatform(): Promise<Platform> {
   const [storage, device] = await Promise.all([createCapacitorStorage(), Device.getInfo()]);
   // Dark text on the app's light bars.
   StatusBar.setStyle({ style: Style.Light }).catch(() => {});
+  const files = new CapacitorFiles();
   return {
     storage,
     secure: new CapacitorSecureStore(),
-    files: new CapacitorFiles(),
+    files,
     // The web view's own WebSocket; the shell's settings let it reach plain ws:// peers.
     socket: createWebSocketFactory(),
     http: createCapacitorHttp(),
@@ -34,5 +36,6 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     ble: new CapacitorBle(),
     camera: new CapacitorCamera(),
     barcode: new CapacitorBarcode(),
+    snapshot: new CapacitorSnapshot(() => files),
   };
 }

@@ -12,6 +12,7 @@ import { MemoryPermissions } from './permissions';
 import { MemorySystem } from './system';
 import { MemoryBle } from './ble';
 import { MemoryBarcode, MemoryCamera } from './camera';
+import { MemorySnapshot } from './snapshot';
 
 /** The memory platform with every fake reachable under its own type. */
 export interface MemoryPlatform extends Platform {
@@ -25,6 +26,8 @@ export interface MemoryPlatform extends Platform {
   ble: MemoryBle;
   camera: MemoryCamera;
   barcode: MemoryBarcode;
+  /** Draws the fixture picture and saves into `files` (whichever files the platform ends up with). */
+  snapshot: MemorySnapshot;
   /** The far ends of the sockets made through `socket`. */
   sockets: MemorySocketHub;
 }
@@ -50,9 +53,11 @@ export function createMemoryPlatform<O extends Partial<Platform> = object>(
     ble: new MemoryBle(),
     camera: new MemoryCamera(),
     barcode: new MemoryBarcode(),
+    snapshot: new MemorySnapshot(() => made.files),
     sockets,
   };
-  return { ...base, ...overrides } as unknown as Omit<MemoryPlatform, keyof O> & O;
+  const made = { ...base, ...overrides } as unknown as MemoryPlatform;
+  return made as unknown as Omit<MemoryPlatform, keyof O> & O;
 }
 
 /** Creates a memory platform and installs it as the app's platform. */
@@ -71,3 +76,4 @@ export { MemoryPermissions } from './permissions';
 export { MemorySystem, MEMORY_SYSTEM_INFO } from './system';
 export { MemoryBle, type FakeBleDevice, type BleWrite } from './ble';
 export { MemoryCamera, MemoryBarcode } from './camera';
+export { MemorySnapshot, SNAPSHOT_FIXTURE } from './snapshot';

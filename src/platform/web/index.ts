@@ -9,13 +9,15 @@ import { WebPermissions } from './permissions';
 import { WebSystem } from './system';
 import { WebBle } from './ble';
 import { WebBarcode, WebCamera } from './camera';
+import { WebSnapshotService } from './snapshot';
 
 /** Every capability as a browser offers it. */
 export function createWebPlatform(): Platform {
+  const files = createWebFiles();
   return {
     storage: createWebStorage(),
     secure: createWebSecureStore(),
-    files: createWebFiles(),
+    files,
     socket: createWebSocketFactory(),
     http: createFetchHttp(),
     notifications: new WebNotifications(),
@@ -24,6 +26,7 @@ export function createWebPlatform(): Platform {
     ble: new WebBle(),
     camera: new WebCamera(),
     barcode: new WebBarcode(),
+    snapshot: new WebSnapshotService(() => files),
   };
 }
 
