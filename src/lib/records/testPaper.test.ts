@@ -1,0 +1,149 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildItems,
+  chosenWeek,
+  composeOriginalPaper,
+  displayedItems,
+  generateWeekData,
+  getWeeksForYear,
+  isTimeMatch,
+  matchesSource,
+  zujuanUrl,
+  type ListItem,
+} from './testPaper';
+import type { QuestionRecord } from './questionRecords';
+
+const local = (y: number, m: number, d: number, h = 0, mi = 0) => new Date(y, m - 1, d, h, mi).getTime();
+const stamp = (t: number) => {
+  const d = new Date(t);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+};
+
+describe('calendar weeks', () => {
+  it('a past year runs from its first Monday; its last week may reach into January', () => {
+    const weeks = getWeeksForYear(2024, local(2026, 6, 1));
+    expect(weeks).toHaveLength(53);
+    expect(weeks[0].display).toBe('1.1-1.7');
+    expect(weeks.at(-1)!.display).toBe('12.30-1.5');
+    expect(weeks.at(-1)!.start.getTime()).toBe(local(2024, 12, 30));
+  });
+
+  it.each([
+    ['a Sunday evening', local(2026, 3, 8, 20), ['3.2-3.8']],
+    ['a Monday morning', local(2026, 3, 9, 0, 1), ['3.9-3.15']],
+    ['the January days before the first Monday', local(2027, 1, 2, 12), []],
+  ])('first use on %s lists only the current year and its current week', (_what, now, displays) => {
+    const data = generateWeekData(now, now);
+    expect(data).toHaveLength(1);
+    expect(data[0].expanded).toBe(true);
+    expect(data[0].weeks.map((w) => w.display)).toEqual(displays);
+  });
+
+  it('an earliest time on a Sunday afternoon keeps that week; years newest first, weeks highest first', () => {
+    const data = generateWeekData(local(2025, 12, 28, 15), local(2026, 1, 14));
+    expect(data.map((s) => [s.year, s.expanded])).toEqual([
+      [2026, true],
+      [2025, false],
+    ]);
+    expect(data[0].weeks.map((w) => w.weekNum)).toEqual([2, 1]);
+    expect(data[1].weeks.map((w) => w.display)).toEqual(['12.29-1.4', '12.22-12.28']);
+  });
+
+  it('a chosen week holds the ISO texts of its Monday and Sunday', () => {
+    const w = getWeeksForYear(2026, local(2026, 6, 1))[8];
+    expect(chosenWeek(w)).toEqual({ start: new Date(local(2026, 3, 2)).toISOString(), end: new Date(local(2026, 3, 8)).toISOString(), display: '3.2-3.8' });
+  });
+});
+
+describe('filters', () => {
+  const week = chosenWeek(getWeeksForYear(2026, local(2026, 6, 1))[8]);
+  const now = local(2026, 4, 10, 12);
+  it.each([
+    ['Sunday 3.8 18:00', local(2026, 3, 8, 18), true],
+    ['Monday 3.2 00:00', local(2026, 3, 2), true],
+    ['Monday 3.9 00:00', local(2026, 3, 9), false],
+  ])('the week 3.2-3.8 holds %s: %s', (_w, t, passes) => {
+    expect(isTimeMatch(stamp(t), '按周检索', now, [week])).toBe(passes);
+    expect(isTimeMatch(new Date(t).toISOString(), '按周检索', now, [week])).toBe(passes);
+  });
+
+  it.each([
+    ['全部', 400, true],
+    ['一周内', 7, true],
+    ['一周内', 7.01, false],
+    ['一月内', 30, true],
+    ['一月前', 30, false],
+    ['一月前', 31, true],
+    ['按周检索', 1, false],
+    ['其他', 1, false],
+  ])('%s with a question %s days old: %s', (option, days, passes) => {
+    expect(isTimeMatch(new Date(now - days * 86_400_000).toISOString(), option, now, [])).toBe(passes);
+  });
+
+  it.each<[string, QuestionRecord, string | null]>([
+    ['printer picture', { index: 3, deleteFlag: 0, src: '_doc/u/3.bmp', imageName: '3.bmp' }, 'printer'],
+    ['printer picture rewritten by the detail', { compositeQuestion: { originalQuestion: '' }, imageName: '3.bmp', questionImage: { originalImage: 'a' } }, 'printer'],
+    ['analysed HTML question', { compositeQuestion: { originalQuestion: '<p>x</p>' }, questionImage: { originalImage: 'a' } }, 'original'],
+    ['typed question', { compositeQuestion: { originalQuestion: 'x', isQuestionText: true }, questionImage: {} }, 'original'],
+    ['similar question', { compositeQuestion: { originalQuestion: 'x' } }, 'original'],
+    ['analysed picture question', { compositeQuestion: { originalQuestion: '_doc/q.png', isQuestionText: false }, questionImage: {} }, null],
+    ['phone picture', { questionImage: { originalImage: 'a' } }, null],
+  ])('a %s is in source %s', (_what, record, source) => {
+    const [item] = buildItems([record]);
+    expect(matchesSource(item, 'original')).toBe(source === 'original');
+    expect(matchesSource(item, 'printer')).toBe(source === 'printer');
+  });
+
+  it('deleted printer pictures give no item; ties by index, then picture number, then file order', () => {
+    const t = '2026-03-03T10:00:00.000Z';
+    const items = buildItems([
+      { index: 5, deleteFlag: 0, uploadTime: t, subject: '其他' },
+      { index: 2, deleteFlag: 1, uploadTime: t },
+      { index: 1, deleteFlag: 0, uploadTime: t, subject: '其他' },
+      'not a record',
+    ]);
+    expect(items.map((i) => i.index)).toEqual([5, 1]);
+    const f = { subject: '全部', time: '全部', source: 'printer', weeks: [] };
+    expect(displayedItems(items, { ...f, sort: 'asc' }, now).map((i) => i.index)).toEqual([1, 5]);
+    expect(displayedItems(items, { ...f, sort: 'desc' }, now).map((i) => i.index)).toEqual([5, 1]);
+    const named: ListItem[] = [{ imageName: '12.bmp', uploadTime: t }, { imageName: '9.bmp', uploadTime: t }, { uploadTime: t, subject: 'a' }, { uploadTime: t, subject: 'b' }];
+    expect(displayedItems(named, { ...f, source: '', sort: 'asc' }, now).map((i) => i.imageName ?? i.subject)).toEqual(['a', 'b', '9.bmp', '12.bmp']);
+  });
+});
+
+describe('the paper of questions with text', () => {
+  const read = async (path: string) => `data:image/png;base64,${path}`;
+  it('without any answer: the question sections alone, encoded', async () => {
+    const items = buildItems([{ compositeQuestion: { originalQuestion: 'a+b' } }, { compositeQuestion: { originalQuestion: '<p>二</p>' } }]);
+    const paper = await composeOriginalPaper(items, read);
+    expect(paper.ok && decodeURIComponent(paper.value)).toBe('<section><b>题目1.</b>a+b</section><section><b>题目2.</b><p>二</p></section>');
+    expect(paper.ok && paper.value).not.toMatch(/[^A-Za-z0-9\-_.!~*'()%]/);
+  });
+
+  it('only the second answered: 答案1. says none, the divider between the parts; typed and picture parts', async () => {
+    const items = buildItems([
+      { compositeQuestion: { originalQuestion: 'x<y', isQuestionText: true } },
+      { compositeQuestion: { originalQuestion: 'Q2', answerAndExplanation: 'A2.png', isAnswerText: false }, questionImage: {} },
+      { src: 'P3' } as QuestionRecord,
+    ]);
+    const paper = await composeOriginalPaper(items, read);
+    expect(paper.ok && decodeURIComponent(paper.value)).toBe(
+      '<section><b>题目1.</b>x<y</section><section><b>题目2.</b>Q2</section><section><b>题目3.</b></section>' +
+        '<div class="divider"></div>' +
+        '<section><b>答案1.</b>暂无答案解析</section><section><b>答案2.</b><img src="data:image/png;base64,A2.png"/></section><section><b>答案3.</b>暂无答案解析</section>',
+    );
+  });
+
+  it('a picture that cannot be read ends the paper with a failure', async () => {
+    const items = buildItems([{ compositeQuestion: { originalQuestion: 'q.png', isQuestionText: false } }]);
+    const paper = await composeOriginalPaper(items, async () => Promise.reject(new Error('gone')));
+    expect(paper).toEqual({ ok: false, error: 'gone' });
+  });
+});
+
+it('the composition address carries the choices plain and the weeks encoded', () => {
+  expect(zujuanUrl('pages/study/zujuan', { sort: 'desc', subject: '其他', time: '按周检索', source: 'original', weeks: [] })).toBe(
+    '/pages/study/zujuan?sort=desc&subject=其他&time=按周检索&source=original&weeks=%5B%5D',
+  );
+});
