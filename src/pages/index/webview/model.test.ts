@@ -53,7 +53,7 @@ describe('what the page shows', () => {
   it('gives the web view the window less the button strip of 108 units', async () => {
     // the memory phone: 390 wide, 844 high with a 24 px status bar; 108 units of 390/750 px
     const page = await openWebview();
-    expect(page.state.webviewHeight).toBeCloseTo(844 - 24 - 44 - 56.16, 6);
+    expect(page.state.webviewHeight).toBeCloseTo(844 - 24 - 45 - 56.16, 6);
     const given = await openWebview('', { windowHeight: () => 800 });
     expect(given.state.webviewHeight).toBeCloseTo(743.84, 6);
   });

@@ -19,8 +19,8 @@ export const PLACE_DELAY_MS = 300;
 export const BUTTON_STRIP_UNITS = 108;
 /** Responsive units across the screen's width. */
 export const SCREEN_UNITS = 750;
-/** Height of the app's navigation bar above every page that does not draw its own. */
-export const NAVIGATION_BAR_HEIGHT = 44;
+/** The app's navigation bar above every page that does not draw its own: 44 px and its 1 px rule. */
+export const NAVIGATION_BAR_HEIGHT = 45;
 /** Captures are numbered at random below this. */
 export const CAPTURE_NUMBERS = 10_000;
 export const CAPTURE_SUFFIX = 'order.png';
