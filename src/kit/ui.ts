@@ -17,6 +17,8 @@ export interface ModalOptions {
   showCancel?: boolean;
   confirmText?: string;
   cancelText?: string;
+  /** Colour of the confirm button (a destructive action shows it red). */
+  confirmColor?: string;
   /** A text field instead of a message. */
   editable?: boolean;
   placeholderText?: string;

@@ -29,6 +29,7 @@ export function createVantUi(): Ui {
         confirmButtonText: o.confirmText ?? '确定',
         cancelButtonText: o.cancelText ?? '取消',
         className: 'lm-dialog',
+        ...(o.confirmColor ? { confirmButtonColor: o.confirmColor } : {}),
       };
       if (o.showCancel === false) {
         await showDialog(options);
