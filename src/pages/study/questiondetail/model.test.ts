@@ -1,0 +1,310 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Route } from '../../../lib/routes';
+import { StorageKey } from '../../../lib/keys';
+import { padTo64Bytes } from '../../../lib/imaging/bmp';
+import { questionFor } from '../../../../cloud/questions';
+import type { websocketUtil } from '../../../lib/link/websocket';
+import type { QuestionRecord } from '../../../lib/records/questionRecords';
+import { startBed, questionPicture, sha256, until, USER, type Bed } from '../../index/capture/testing/bed';
+import { DEVICE } from '../ImageShowPage/testing';
+import { createQuestionDetailPage, DetailTexts, PRINT_TIMEOUT_MS, type QuestionDetailPage } from './model';
+
+let bed: Bed;
+let link: websocketUtil;
+let seen = 0;
+const FILE = `_doc/${USER}_imageInforecord.json`;
+const picture = questionPicture(240, 160, 5);
+
+beforeEach(async () => {
+  seen = 0;
+  bed = await startBed();
+  link = await bed.login();
+  bed.platform.storage.set(StorageKey.grade, 8);
+  await bed.platform.files.writeBytes('_doc/app_image/q.png', picture.bytes);
+  await bed.platform.files.writeBytes(`_doc/${USER}/3.png`, picture.bytes);
+});
+afterEach(async () => {
+  await bed.close();
+});
+
+function received() {
+  const r = bed.cloud.admin.received(seen);
+  seen = r.at(-1)?.seq ?? seen;
+  return r;
+}
+
+const printerPicture: QuestionRecord = {
+  index: 3,
+  imageName: 'p3.bmp',
+  src: `_doc/${USER}/3.png`,
+  uploadTime: '2026-12-01T08:00:00.000Z',
+  subject: '数学',
+  questionImage: {},
+};
+const photoRecord: QuestionRecord = {
+  uploadTime: '2026-12-02 09:10:11',
+  subject: '物理',
+  questionImage: { originalImage: '_doc/app_image/q.png', solutionProcessText: '' },
+  errorReason: '粗心',
+};
+const convertedPicture: QuestionRecord = {
+  imageName: 'p4.bmp',
+  uploadTime: '2026-12-03T08:00:00.000Z',
+  subject: '数学',
+  questionImage: { originalImage: '_doc/app_image/q.png' },
+  compositeQuestion: { originalQuestion: '<p>1+1=?</p>', answerAndExplanation: '2' },
+};
+
+async function seed(records: QuestionRecord[]): Promise<void> {
+  await bed.platform.files.writeText(FILE, JSON.stringify(records));
+}
+async function stored(): Promise<QuestionRecord[]> {
+  return JSON.parse(await bed.platform.files.readText(FILE)) as QuestionRecord[];
+}
+
+async function open(record: QuestionRecord): Promise<QuestionDetailPage> {
+  const url = `${Route.questiondetail}?image=${encodeURIComponent(JSON.stringify(record))}`;
+  const { model } = await bed.open(url, () => createQuestionDetailPage(bed.deps()));
+  await until(() => model.state.imageSrc.startsWith('data:') || !record.src && !record.questionImage?.originalImage, 'the picture');
+  return model;
+}
+
+const answered = (p: QuestionDetailPage) => until(() => p.state.searchTopicSection, 'the search answer');
+const idle = () => until(() => !link.isbusy, 'the end of the request');
+
+describe('requests', () => {
+  it('searches a printer picture with the subject code of its band and shows the results', async () => {
+    const p = await open(printerPicture);
+    expect(p.state.subjectId).toBe(11);
+    received();
+    await p.searchTopic();
+    expect(bed.ui.modals).toHaveLength(0);
+    expect(p.state.localIsBusy).toBe(true);
+    expect(p.onBackPress({ from: 'backbutton' })).toBe(true);
+    await answered(p);
+    const padded = padTo64Bytes(picture.bytes);
+    const [req, payload] = received();
+    const f = Buffer.from(req.hex, 'hex');
+    expect([f[8], f.readUInt32LE(9), f.readUInt32LE(14)]).toEqual([1, padded.length, 11]);
+    expect(payload).toMatchObject({ type: 'payload', length: padded.length, sha256: sha256(padded) });
+    expect(p.state.searchTopicResult.data[0].stem).toBe(questionFor(padded, 11).stem);
+    expect(p.state.isSearchTopic).toBe(true);
+    await idle();
+    expect(p.onBackPress({ from: 'backbutton' })).toBe(false);
+  });
+
+  it('asks before searching a converted picture that has content; "否" sends nothing but keeps the save button', async () => {
+    const p = await open(convertedPicture);
+    received();
+    bed.ui.modalAnswers.push({ confirm: false, cancel: true });
+    await p.searchTopic();
+    expect(bed.ui.modals[0]).toMatchObject({ title: '提示', content: '此题原题部分或答案解析部分已有内容，是否继续原题解析？', confirmText: '是', cancelText: '否' });
+    expect(received()).toEqual([]);
+    expect(p.state.isSearchTopic).toBe(true);
+  });
+
+  it.each([
+    [900161400, '未从图片中识别出任何文字，请重新上传图片!'],
+    [900161214, '没有查询到数据，请重新上传图片!'],
+    [5, '未知错误，请重新上传图片!'],
+  ])('reply code %i shows "%s" and changes nothing', async (code, text) => {
+    const p = await open(photoRecord);
+    bed.cloud.admin.search({ code, data: [] });
+    await p.searchTopic();
+    await idle();
+    await until(() => bed.toasts().includes(text), text);
+    expect(p.state.searchTopicSection).toBe(false);
+  });
+
+  it('routes similar questions for the picture to "原图举一反三", a part\'s picture to "原题举一反三"', async () => {
+    const p = await open(photoRecord);
+    p.drawInferences();
+    await until(() => p.state.yuanjuyifansanResult !== '', 'the picture list');
+    await idle();
+    p.state.questionMode = 'chooseImage';
+    p.state.tempQuestionImage = '_doc/app_image/q.png';
+    received();
+    await p.drawInferencesForQuestion();
+    await until(() => p.state.juyifansanResult !== '', 'the part list');
+    const [req] = received();
+    expect(Buffer.from(req.hex, 'hex').readUInt32LE(14)).toBe(13);
+  });
+
+  it('shows "请添加相应内容后再进行操作！" for a blank part and sends nothing', async () => {
+    const p = await open(printerPicture);
+    received();
+    await p.drawInferencesForQuestion();
+    expect(bed.toasts()).toContain(DetailTexts.nothing);
+    expect(received()).toEqual([]);
+  });
+});
+
+describe('saving', () => {
+  it('saves a typed question part of a printer picture as a composite record, without telling the printer', async () => {
+    await seed([{ uploadTime: 'other' }, printerPicture]);
+    const p = await open(printerPicture);
+    received();
+    p.editContent('question');
+    expect(p.state.showContentModal).toBe(true);
+    await p.selectContentMode('text');
+    expect(p.state.isEditingQuestion).toBe(true);
+    p.state.tempQuestionText = '新的题目';
+    await p.saveChanges();
+    expect(bed.toasts()).toContain('保存成功');
+    expect(bed.ui.toasts.at(-1)).toMatchObject({ title: '保存成功', icon: 'success' });
+    const [, entry] = await stored();
+    expect(entry).toMatchObject({
+      compositeQuestion: { originalQuestion: '新的题目', isQuestionText: true },
+      questionImage: { originalImage: printerPicture.src },
+      src: '',
+      index: '',
+      selected: false,
+      imageName: 'p3.bmp',
+    });
+    expect(entry.compositeQuestion).not.toHaveProperty('answerAndExplanation');
+    expect(p.shape()).toBe('converted');
+    expect(p.state).toMatchObject({ isEditingQuestion: false, searchTopicSection: false, isnotxianshi: true, swiperDisabled: true });
+    expect(received().filter((r) => r.type === 'frame')).toEqual([]);
+  });
+
+  it('saves a chosen search result of a printer picture: one delete, then the same entry again', async () => {
+    const noName = { ...printerPicture, imageName: undefined };
+    await seed([noName]);
+    const p = await open(noName);
+    const items = [
+      { stem: '<p>S1</p>', answer: 'A1', explanation: 'E1' },
+      { stem: '<p>S2</p>', answer: 'A2', explanation: '' },
+    ];
+    bed.cloud.admin.search({ code: 2000000, data: items });
+    await p.searchTopic();
+    await answered(p);
+    await idle();
+    received();
+    await p.saveChanges();
+    const item0 = p.state.searchTopicResult.data[0];
+    let [entry] = await stored();
+    expect(entry.compositeQuestion).toEqual({ originalQuestion: item0.stem, answerAndExplanation: item0.answer + item0.explanation });
+    expect(entry).toMatchObject({ index: '', src: '', questionImage: { originalImage: noName.src } });
+    expect(p.state).toMatchObject({ searched: true, searchTopicSection: true, isnotxianshi: true });
+    const isDelete = (r: { type: string; hex?: string }) => r.type === 'frame' && !!r.hex && (Buffer.from(r.hex, 'hex').readUInt16LE(2) === 0xc00b);
+    const deletes = () => received().filter(isDelete);
+    await until(() => bed.cloud.admin.received(seen).some(isDelete), 'the delete');
+    expect(deletes()).toHaveLength(1);
+    p.state.currentQuestionIndex = 1;
+    await p.saveChanges();
+    [entry] = await stored();
+    expect(entry.compositeQuestion).toEqual({ originalQuestion: '<p>S2</p>', answerAndExplanation: 'A2' });
+    expect(deletes()).toHaveLength(0);
+  });
+
+  it('finds a photo record by its upload time and stores the typed reason and solution (case F)', async () => {
+    await seed([photoRecord]);
+    const p = await open(photoRecord);
+    p.editErrorReason();
+    expect(p.state.tempErrorReason).toBe('粗心');
+    p.state.tempErrorReason = '看错题';
+    await p.selectSolutionProcess('text');
+    p.state.tempSolutionProcessText = '1+1=2';
+    await p.saveChanges();
+    const [entry] = await stored();
+    expect(entry).toMatchObject({ errorReason: '看错题', questionImage: { solutionProcessText: '1+1=2', solutionProcessImage: '' } });
+    expect(p.state).toMatchObject({ isEditingErrorReason: false, isEditingSolutionProcess: false });
+  });
+
+  it('never writes over a file it cannot read and keeps the edit open', async () => {
+    await bed.platform.files.writeText(FILE, '{broken');
+    const p = await open(photoRecord);
+    p.editErrorReason();
+    await p.saveChanges();
+    expect(bed.ui.toasts.at(-1)).toMatchObject({ title: '保存失败', icon: 'error' });
+    expect(await bed.platform.files.readText(FILE)).toBe('{broken');
+    expect(p.state.isEditingErrorReason).toBe(true);
+  });
+
+  it('with no file yet writes "[]"; "加入题库" appends a record with the shown subject and marks the item', async () => {
+    const p = await open(photoRecord);
+    p.editErrorReason();
+    await p.saveChanges();
+    expect(await bed.platform.files.readText(FILE)).toBe('[]');
+    p.drawInferences();
+    await until(() => p.state.yuanjuyifansanResult !== '', 'the list');
+    const list = p.state.yuanjuyifansanResult as { data: { stem: string; answer: string; explanation: string; isSaved?: boolean }[] };
+    await p.saveToLocalTiku(list.data[1], 1, 'yuan');
+    const [added] = await stored();
+    expect(added).toEqual({
+      compositeQuestion: { originalQuestion: list.data[1].stem, answerAndExplanation: list.data[1].answer + list.data[1].explanation },
+      uploadTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+      subject: '物理',
+    });
+    expect(list.data.map((i) => i.isSaved)).toEqual([false, true, false]);
+  });
+});
+
+describe('printing', () => {
+  it('prints the question picture through the preview, locked while the check runs', async () => {
+    const p = await open(photoRecord);
+    const done = p.print();
+    expect(p.state.changing).toBe(true);
+    expect(p.onBackPress({ from: 'backbutton' })).toBe(true);
+    await done;
+    const top = bed.stack.top()!;
+    expect(top.route).toBe(Route.imageShowPage);
+    expect(decodeURIComponent(top.query.bmpimg)).toBe(picture.dataUrl);
+  });
+
+  it('shows the offline message, and "请求超时！" after 10 s without a bound printer', async () => {
+    bed.cloud.admin.setOnline(DEVICE, false);
+    const p = await open(photoRecord);
+    await p.print();
+    expect(bed.toasts()).toContain(DetailTexts.offline);
+    expect(p.state.changing).toBe(false);
+
+    // No answer to the account question (as when no printer is bound): the time limit ends it.
+    bed.cloud.admin.fault({ command: 4, action: 'drop' });
+    const before = bed.toasts().length;
+    const q = await open(photoRecord);
+    const unbound = q.print();
+    expect(q.state.changing).toBe(true);
+    bed.clock.advance(PRINT_TIMEOUT_MS);
+    await unbound;
+    expect(bed.toasts().slice(before)).toEqual(['请求超时！']);
+    expect(bed.stack.top()!.route).toBe(Route.questiondetail);
+    expect(q.state.changing).toBe(false);
+  });
+
+  it.each([
+    ['a picture part without reason prints as a picture', { questionMode: 'chooseImage', tempQuestionImage: '_doc/app_image/q.png' }, {}, { text: '', picture: '_doc/app_image/q.png' }],
+    ['the same part with a reason prints as content with the picture inline', { questionMode: 'chooseImage', tempQuestionImage: '_doc/app_image/q.png' }, { errorReason: '粗心' }, { text: '<img src="_doc/app_image/q.png" /><div class="divider-error"></div>粗心', picture: '' }],
+    ['typed question and answer', { questionMode: 'text', answerMode: 'text', tempQuestionText: 'Q', tempAnswerText: 'A' }, {}, { text: 'Q<div class="divider"></div>A', picture: '' }],
+    ['a reason being typed wins for the question part', { questionMode: 'text', tempQuestionText: 'Q', isEditingErrorReason: true, tempErrorReason: 'new' }, { errorReason: 'old' }, { text: 'Q<div class="divider-error"></div>new', picture: '' }],
+  ])('%s', async (_name, st, rec, expected) => {
+    const p = await open({ ...photoRecord, errorReason: undefined, ...rec });
+    Object.assign(p.state, st);
+    expect(p.printContent('question')).toEqual(expected);
+  });
+
+  it('"错误原因" prints the saved reason first; a similar item prints stem, divider, answer, explanation', async () => {
+    const p = await open(photoRecord);
+    p.state.isEditingErrorReason = true;
+    p.state.tempErrorReason = 'typed';
+    expect(p.printContent('error')).toEqual({ text: '粗心', picture: '' });
+    expect(p.printContent('inference', { stem: 'S', answer: 'A', explanation: 'E' })).toEqual({ text: '<div>S</div><div class="divider"></div><div>A</div><div>E</div>', picture: '' });
+  });
+
+  it('a blank part shows "请添加相应内容后再进行操作！" and opens nothing', async () => {
+    const p = await open(printerPicture);
+    await p.printImage('question');
+    expect(bed.toasts()).toContain(DetailTexts.nothing);
+    expect(bed.stack.top()!.route).toBe(Route.questiondetail);
+  });
+
+  it('prints typed answer text as print content', async () => {
+    const p = await open(photoRecord);
+    p.state.answerMode = 'text';
+    p.state.tempAnswerText = '答案是 2';
+    await p.printImage('answer');
+    const top = bed.stack.top()!;
+    expect(top.route).toBe(Route.imageShowPage);
+    expect(decodeURIComponent(top.query.renderedContent)).toBe('<div>答案是 2</div>');
+  });
+});
