@@ -331,6 +331,64 @@ test.describe('typesetting', () => {
     expect(r.configs[2].options.skipHtmlTags).toEqual(['noscript', 'style', 'pre', 'code']);
     expect(r.configs[0].options.skipHtmlTags).toEqual(['noscript', 'style', 'textarea', 'pre', 'code']);
   });
+
+  test('the typesetter lets go of a closed page\'s formulas: removed, unmounted, or the preview stopped', async ({ harness: page }) => {
+    const r = await page.evaluate(async () => {
+      const lr = window.lumoraRender!;
+      type Items = Iterable<{ start: { node: Node } }>;
+      const doc = () => (window as unknown as { MathJax: { startup: { document: { math: Items } } } }).MathJax.startup.document;
+      const held = (el: Element) => [...doc().math].filter((m) => el.contains(m.start.node)).length;
+      const root = document.getElementById('root')!;
+      const make = (id: string) => {
+        const el = document.createElement('div');
+        el.id = id;
+        el.innerHTML = '<p>\\(a^2\\) 与 $$b_1+b_2$$</p>';
+        root.appendChild(el);
+        return el;
+      };
+      // a page whose element left the document without a word (a directive has no unmount)
+      const gone = make('gone');
+      await new lr.TypesetModule('svg', () => gone).mount();
+      const goneBefore = held(gone);
+      gone.remove();
+      const next = make('next');
+      await new lr.TypesetModule('svg', () => next).mount();
+      // a module unmounted with its page
+      const unmounted = make('unmounted');
+      const m = new lr.TypesetModule('svg', () => unmounted);
+      await m.mount();
+      const unmountedBefore = held(unmounted);
+      m.unmount();
+      await m.idle();
+      // the preview's area: rendered, then stopped as the page closes
+      const area = make('captureArea');
+      area.style.width = '288px';
+      let over!: () => void;
+      const rendered = new Promise<void>((res) => (over = res));
+      const img = new lr.ImgLoaded(() => area, {
+        imageLoadFinish: () => undefined,
+        renderBmpOver: (x) => (x.flag ? over() : undefined),
+        renderBmpFail: () => over(),
+      });
+      img.watchCount(1);
+      await rendered;
+      const areaBefore = held(area);
+      img.watchCount(0);
+      await img.idle();
+      return {
+        goneBefore,
+        gone: held(gone),
+        next: held(next),
+        unmountedBefore,
+        unmounted: held(unmounted),
+        areaBefore,
+        area: held(area),
+        // what was typeset stays on the screen
+        shown: [gone, unmounted, area].map((el) => el.querySelectorAll('mjx-container svg').length),
+      };
+    });
+    expect(r).toEqual({ goneBefore: 2, gone: 0, next: 2, unmountedBefore: 2, unmounted: 0, areaBefore: 2, area: 0, shown: [2, 2, 2] });
+  });
 });
 
 test.describe('print content to 1-bit strips', () => {

@@ -6,7 +6,7 @@
  */
 import { CanvasImageData2BWBMP } from '../imaging/canvas2bmp';
 import { RasterError, rasterStrips, releaseRenderCanvas, STRIP_ROWS, waitForPictures } from './raster';
-import { typesetElement, type Log } from './typeset';
+import { forgetTypeset, typesetElement, type Log } from './typeset';
 
 export type PrintLayout = 'portrait' | 'landscape';
 
@@ -75,6 +75,8 @@ export class ImgLoaded {
   private generation = 0;
   private work: Promise<void> = Promise.resolve();
   private disposed = false;
+  /** The element last typeset, whose formulas the typesetter holds until they are let go. */
+  private typeset: HTMLElement | null = null;
   private readonly log: Log;
 
   constructor(
@@ -91,6 +93,7 @@ export class ImgLoaded {
    */
   watchCount(count: number): void {
     const gen = ++this.generation;
+    if (!(count > 0)) this.forgetFormulas();
     if (!(count > 0) || this.disposed) return;
     const run = this.work.then(() => this.render(gen));
     this.work = run.catch(() => undefined);
@@ -105,7 +108,15 @@ export class ImgLoaded {
   dispose(): void {
     this.disposed = true;
     this.generation++;
+    this.forgetFormulas();
     void this.work.then(releaseRenderCanvas);
+  }
+
+  /** The page is closing: the typesetter lets go of its formulas, and so of the page. */
+  private forgetFormulas(): void {
+    const area = this.typeset;
+    this.typeset = null;
+    if (area) this.work = this.work.then(() => forgetTypeset(area, window, this.log)).catch(() => undefined);
   }
 
   private stale(gen: number): boolean {
@@ -133,6 +144,7 @@ export class ImgLoaded {
       return;
     }
     if (this.options.typeset !== false) {
+      this.typeset = area;
       await typesetElement(area, 'svg', window, this.log);
       if (this.stale(gen)) return;
     }

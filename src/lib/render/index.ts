@@ -6,6 +6,7 @@ export {
   initTypesetter,
   loadTypesetter,
   typesetElement,
+  forgetTypeset,
   typesetterLoaded,
   ALL_TEX_PACKAGES,
   TYPESETTER_SCRIPT_ID,

@@ -120,6 +120,8 @@ export function typesetConfig(variant: TypesetVariant, base: string): TypesetCon
 /* The typesetter's global object, as far as this module uses it.                                 */
 
 interface MathDocumentLike {
+  /** Every formula typeset in the document so far, each holding its element. */
+  math?: Iterable<{ start?: { node?: Node | null } }>;
   options: { elements: unknown };
   reset(): void;
   render(): void;
@@ -281,13 +283,31 @@ function htmlDocument(win: TypesetWindow, mj: LoadedTypesetter, log: Log): Promi
   return p;
 }
 
+/**
+ * The typesetter keeps every formula of a document in one list, and each entry holds its element:
+ * the formulas of a page that has closed would keep the whole page alive (its content, its model,
+ * its pictures). Forgets those whose element has left the document.
+ */
+function forgetDetached(doc: MathDocumentLike): void {
+  const roots = new Set<Node>();
+  for (const item of doc.math ?? []) {
+    let node = item.start?.node;
+    if (!node || node.isConnected) continue;
+    while (node.parentNode) node = node.parentNode;
+    roots.add(node);
+  }
+  if (roots.size > 0) doc.clearMathItemsWithin([...roots]);
+}
+
 async function runPass(win: TypesetWindow, variant: TypesetVariant, root: Element, log: Log): Promise<void> {
   const mj = loaded(win);
   if (!mj || !root.isConnected) return;
   try {
+    if (mj.startup.document) forgetDetached(mj.startup.document);
     if (variant === 'html') {
       const doc = await htmlDocument(win, mj, log);
       if (!doc) return;
+      forgetDetached(doc);
       doc.clearMathItemsWithin([root]);
       doc.options.elements = [root];
       doc.reset();
@@ -312,6 +332,24 @@ export async function typesetElement(root: Element, variant: TypesetVariant = 's
   if (!(await loadTypesetter(variant, win, log))) return false;
   await enqueue(win.document, () => runPass(win, variant, root, log));
   return true;
+}
+
+/**
+ * Forgets the formulas typeset inside an element whose page is closing, after any pass under way;
+ * the element and its output stay as they are.
+ */
+export function forgetTypeset(root: Element, win: TypesetWindow = window as TypesetWindow, log: Log = defaultLog): Promise<void> {
+  return enqueue(win.document, async () => {
+    const mj = loaded(win);
+    if (!mj) return;
+    try {
+      mj.typesetClear([root]);
+      const html = await htmlDocs.get(win.document);
+      html?.clearMathItemsWithin([root]);
+    } catch (e) {
+      log('forgetting formulas failed', e);
+    }
+  });
 }
 
 export interface TypesetModuleOptions {
@@ -357,6 +395,8 @@ export class TypesetModule {
 
   unmount(): void {
     this.mounted = false;
+    const el = this.root();
+    if (el) void forgetTypeset(el, this.win, this.log);
   }
 
   /**
