@@ -1,0 +1,237 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { StorageKey } from '../../../lib/keys';
+import { websocketUtil } from '../../../lib/link/websocket';
+import { framesReceived, until } from '../../testing/emulatorLink';
+import { bankBed, type BankBed } from './testing';
+import { BATCH_PAUSE_MS } from './sync';
+
+const DEVICE = 'KVB0100000001';
+const IMAGE_INFO = 9;
+const IMAGE_DATA = 10;
+const DELETE_IMAGE = 11;
+
+let bed: BankBed | null = null;
+afterEach(async () => {
+  await bed?.close();
+  bed = null;
+});
+
+const infoNumbers = (b: BankBed) => framesReceived(b, IMAGE_INFO).map((f) => f[8] | (f[9] << 8));
+
+async function shownPage(b: BankBed, kind: 'tiku' | 'errorbook' = 'tiku') {
+  const page = b.open(kind);
+  page.onLoad();
+  await page.onShow();
+  return page;
+}
+
+describe('printer pictures', () => {
+  it('fetches every picture in batches of ten, pausing 2,000 ms, the bottom of the list skipping the pause', async () => {
+    bed = await bankBed({ cloud: { seedPictures: 23 } });
+    const b = bed;
+    const page = await shownPage(b);
+    await until(() => page.records().length === 10 && !websocketUtil.Instance!.chulishuju, 'the first batch');
+    expect(page.sync.overlastbarch).toBe(true);
+    b.clock.advance(BATCH_PAUSE_MS - 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(infoNumbers(b)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    b.clock.advance(1);
+    await until(() => page.records().length === 20 && !websocketUtil.Instance!.chulishuju, 'the second batch');
+    // The bottom of the list starts the last batch at once.
+    page.state.finished = false;
+    page.loadMore();
+    await until(() => page.records().length === 23 && page.sync.overlastbarch, 'the last batch');
+    expect(page.state.isloaded).toBe(false);
+    b.clock.advance(BATCH_PAUSE_MS);
+    expect(page.state.isloaded).toBe(true);
+
+    const device = b.cloud.cloud.device(DEVICE)!;
+    const onFile = await b.readRecords();
+    expect(onFile).toHaveLength(23);
+    expect(Object.keys(onFile[12])).toEqual(['index', 'imageName', 'src', 'deleteFlag', 'uploadTime', 'subject']);
+    expect(onFile[12]).toEqual({
+      index: 12, imageName: '12.bmp', src: `_doc/${'13800138000'}/12.bmp`, deleteFlag: 0,
+      uploadTime: new Date(device.pictures[12].uploadTime * 1000).toISOString(), subject: '其他',
+    });
+    const saved = await b.platform.files.readBytes('_doc/13800138000/12.bmp');
+    expect(Buffer.from(saved.subarray(0, device.pictures[12].bmp.length)).equals(Buffer.from(device.pictures[12].bmp))).toBe(true);
+    // Listed as printer pictures, at the default angle, "分类" as subject.
+    const item = page.state.images.find((i) => i.index === 12)!;
+    expect([page.sourceLine(item), page.subjectLabel(item), page.getImageStyle(item).angle]).toEqual(['题目来源：zuv', '分类', 270]);
+    expect(item.imageName).toBeUndefined();
+  });
+
+  it('starts after the numbers the bank holds, skips pictures marked deleted, and completes at once when nothing is new', async () => {
+    bed = await bankBed({ cloud: { seedPictures: 5 } });
+    const b = bed;
+    b.cloud.cloud.device(DEVICE)!.pictures[3].deleteFlag = 1;
+    await b.writeRecords([{ index: 0, imageName: '0.bmp', src: 'x', deleteFlag: 1, uploadTime: '2024-03-05T03:00:00.000Z' }, { imageName: '1.bmp', index: '', compositeQuestion: {} }]);
+    const page = await shownPage(b);
+    await until(() => page.sync.overlastbarch, 'the batch');
+    expect(infoNumbers(b)).toEqual([2, 3, 4]);
+    expect(framesReceived(b, IMAGE_DATA).map((f) => f[8])).toEqual([2, 4]);
+    expect((await b.readRecords()).map((r) => r.index)).toEqual([0, '', 2, 4]);
+    b.clock.advance(BATCH_PAUSE_MS);
+    expect(page.state.isloaded).toBe(true);
+
+    page.onHide();
+    await until(() => websocketUtil.Instance!.is_open_socket, 'the reconnect');
+    const again = framesReceived(b, IMAGE_INFO).length;
+    await page.onShow();
+    await until(() => page.state.isloaded && !websocketUtil.Instance!.isbusy, 'the second list');
+    expect(framesReceived(b, IMAGE_INFO).length).toBe(again);
+  });
+
+  it('a new picture while shown is fetched; the error book records it without listing it', async () => {
+    bed = await bankBed({ cloud: { seedPictures: 1 } });
+    const b = bed;
+    await b.writeRecords([{ questionImage: { originalImage: '_doc/a.png' }, uploadTime: '2024-03-04 10:00:00', subject: '数学', addtoerrorbook: true }]);
+    const page = await shownPage(b, 'errorbook');
+    page.selectTime('全部');
+    await until(() => page.records().length === 2 && page.sync.overlastbarch, 'the first picture');
+    b.clock.advance(BATCH_PAUSE_MS);
+    b.cloud.admin.addPicture(DEVICE);
+    await until(() => page.records().length === 3, 'the new picture');
+    expect(page.records()[2]).toMatchObject({ index: 1, imageName: '1.bmp' });
+    expect(page.displayedImages.value).toHaveLength(1);
+    expect(page.state.totalCount).toBe(1);
+  });
+
+  it('hiding closes the socket without ending the link, cancels the pause and stops taking notices', async () => {
+    bed = await bankBed({ cloud: { seedPictures: 12 } });
+    const b = bed;
+    const page = await shownPage(b);
+    await until(() => page.sync.overlastbarch, 'the first batch');
+    const first = websocketUtil.Instance!;
+    page.onHide();
+    expect([first.tikupage, first.is_open_socket, first.autoLoadTimer]).toEqual([false, false, null]);
+    expect(b.platform.storage.get(StorageKey.tikuCurrentPage)).toBe(1);
+    b.clock.advance(BATCH_PAUSE_MS * 3);
+    await until(() => first.is_open_socket, 'the reconnect');
+    expect(websocketUtil.Instance).toBe(first);
+    expect(infoNumbers(b)).toHaveLength(10);
+  });
+
+  it('a bank file that is not a JSON array is neither listed, written nor synchronised', async () => {
+    bed = await bankBed();
+    const b = bed;
+    await b.writeRecords('{"not": "a list"}');
+    const page = await shownPage(b);
+    expect(page.state.images).toEqual([]);
+    expect(b.logs.some((l) => l.startsWith('JSON解析失败:'))).toBe(true);
+    b.cloud.admin.addPicture(DEVICE);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(framesReceived(b, IMAGE_INFO)).toEqual([]);
+    expect(await b.platform.files.readText('_doc/13800138000_imageInforecord.json')).toBe('{"not": "a list"}');
+  });
+});
+
+describe('the list', () => {
+  const phone = (n: number, extra: object = {}) => ({
+    questionImage: { originalImage: `_doc/app_image/${n}.png` }, uploadTime: `2024-03-${String(n).padStart(2, '0')} 10:00:00`, subject: '数学', ...extra,
+  });
+
+  it('shows ten at a time; the restore stops at the page that shows every item', async () => {
+    bed = await bankBed({ cloud: { seedPictures: 0 } });
+    const b = bed;
+    await b.writeRecords(Array.from({ length: 12 }, (_, i) => phone(i + 1)));
+    const page = await shownPage(b);
+    page.selectTime('全部');
+    expect([page.state.totalCount, page.paginatedImages.value.length, page.footerLine()]).toEqual([12, 10, '']);
+    page.selectSort('desc');
+    expect(page.paginatedImages.value[0].uploadTime).toBe('2024-03-12 10:00:00');
+    expect(b.platform.storage.get(StorageKey.selectedSort)).toBe('desc');
+    b.platform.storage.set(StorageKey.tikuCurrentPage, 5);
+    page.onHide();
+    b.platform.storage.set(StorageKey.tikuCurrentPage, 5);
+    await page.onShow();
+    expect([page.state.currentPage, page.state.finished, page.state.isDataReady]).toEqual([2, true, true]);
+    page.onUnload();
+    // The fake clock stands in 2023, earlier than every upload: now is the earliest time.
+    expect(b.platform.storage.get(StorageKey.oldestDate)).toBe(new Date(b.clock.now()).toISOString());
+  });
+
+  it('the bank clears the notices on show, the error book leaves them', async () => {
+    bed = await bankBed({ cloud: { seedPictures: 0 } });
+    const b = bed;
+    for (const kind of ['errorbook', 'tiku'] as const) {
+      b.platform.storage.set(StorageKey.newImageCount, 2);
+      b.platform.storage.set(StorageKey.appLaunchedByPush, true);
+      await b.platform.notifications.post({ title: 't', body: 'b' });
+      const page = await shownPage(b, kind);
+      const kept = kind === 'errorbook';
+      expect([b.platform.storage.get(StorageKey.newImageCount), b.platform.storage.get(StorageKey.appLaunchedByPush), b.platform.notifications.shown.length > 0])
+        .toEqual(kept ? [2, true, true] : [undefined, null, false]);
+      page.onUnload();
+    }
+  });
+
+  it('changes reach every record of the item; deleting drops the item but only the first record', async () => {
+    bed = await bankBed({ cloud: { seedPictures: 0 } });
+    const b = bed;
+    await b.writeRecords([phone(4), phone(4, { subject: '语文' }), phone(5)]);
+    const page = await shownPage(b);
+    page.selectTime('全部');
+    const [first] = page.state.images;
+    await page.selectSubjectForImage(first, '英语');
+    await page.rotateImage(first);
+    await page.addToerrorbook(first);
+    expect(b.ui.toasts.at(-1)).toEqual({ title: '已加入错题集', icon: 'success', duration: 2000 });
+    expect((await b.readRecords()).map((r) => [r.subject, r.rotation, r.addtoerrorbook])).toEqual([
+      ['英语', 90, true], ['英语', 90, true], ['数学', undefined, undefined],
+    ]);
+    await page.deleteImage(page.state.images[0]);
+    expect(b.ui.modals.at(-1)).toEqual({ title: '删除提示', content: '删除此题将同步删除错题题集里的此题。确定删除此题？' });
+    expect(b.ui.lastToast).toBe('已删除该题！');
+    expect(page.state.images.map((i) => i.uploadTime)).toEqual(['2024-03-05 10:00:00']);
+    expect((await b.readRecords()).map((r) => r.uploadTime)).toEqual(['2024-03-04 10:00:00', '2024-03-05 10:00:00']);
+  });
+
+  it('deleting a printer picture tells the printer, keeps its record marked and removes its file', async () => {
+    bed = await bankBed({ cloud: { seedPictures: 1 } });
+    const b = bed;
+    const page = await shownPage(b);
+    page.selectTime('全部');
+    await until(() => page.records().length === 1 && page.sync.overlastbarch, 'the picture');
+    await page.onShow(); // the list built again gives the item its file name
+    page.toggleEditMode();
+    page.selectAll();
+    b.ui.modalAnswers.push({ confirm: true, cancel: false });
+    await page.showDeleteConfirmation();
+    expect(b.ui.modals.at(-1)?.content).toBe('确定删除已选中题目？');
+    expect(b.ui.lastToast).toBe('已删除1道题！');
+    await until(() => framesReceived(b, DELETE_IMAGE).length === 1, 'the delete request');
+    expect(await b.readRecords()).toEqual([expect.objectContaining({ index: 0, deleteFlag: 1 })]);
+    expect(await b.platform.files.exists('_doc/13800138000/0.bmp')).toBe(false);
+    await until(() => b.cloud.cloud.device(DEVICE)!.pictures[0].deleteFlag === 1, 'the printer marks it');
+    expect(page.state.images).toEqual([]);
+  });
+
+  it('a tap opens the detail page with the item; the add icon and a cropped picture lead to the crop and save pages', async () => {
+    bed = await bankBed({ cloud: { seedPictures: 0 } });
+    const b = bed;
+    await b.writeRecords([phone(4)]);
+    await b.platform.files.writeBytes('_doc/app_temp/crop.png', Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
+    for (const kind of ['tiku', 'errorbook'] as const) {
+      b.nav.calls.length = 0;
+      const page = await shownPage(b, kind);
+      page.selectTime('全部');
+      await page.toggleSelect(page.state.images[0], 0);
+      await page.chooseImage();
+      await page.processImage('_doc/app_temp/crop.png');
+      const [detail, crop, save] = b.nav.calls;
+      expect(detail).toBe(`navigateTo /pages/study/questiondetail?image=${encodeURIComponent(JSON.stringify(page.state.images[0]))}`);
+      expect(crop).toBe(`navigateTo /pages/kspCropper/kspCropper?redirect=/pages/${kind === 'tiku' ? 'study/tiku' : 'index/errorbook'}`);
+      const copy = /originalImage%22%3A%22(.*?)%22/.exec(save)![1];
+      expect(await b.platform.files.exists(decodeURIComponent(copy))).toBe(true);
+      const question = encodeURIComponent(JSON.stringify({ originalImage: decodeURIComponent(copy), solutionProcessImage: '' }));
+      expect(save).toBe(
+        kind === 'tiku'
+          ? `navigateTo /pages/study/errorquestion?questionImage=${question}&originalpage=/pages/study/tiku`
+          : `navigateTo /pages/study/errorquestion?questionImage=${question}&addtoerrorbook=true&originalpage=/pages/index/errorbook`,
+      );
+      expect(b.platform.storage.get(StorageKey.index)).toBe(0);
+      page.onUnload();
+    }
+  });
+});

@@ -1,0 +1,677 @@
+/**
+ * The personal question bank, and the error book, which is the same page narrowed to the marked
+ * questions: lists the account's question records, filters, sorts and pages them, changes,
+ * marks and deletes them, adds new ones through the crop and save pages, and, while shown,
+ * takes the printer's own pictures into the bank (sync.ts).
+ */
+import { computed, nextTick, reactive, toRaw } from 'vue';
+import { AppEvent } from '../../../kit/events';
+import type { BackOrigin } from '../../../kit/navigation';
+import type { PageLifecycle } from '../../../kit/page';
+import { StorageKey } from '../../../lib/keys';
+import { Route } from '../../../lib/routes';
+import { base64ToImagePath, pathToBase64 } from '../../../lib/imaging/dataurl';
+import {
+  SUBJECTS,
+  OTHER_SUBJECT,
+  changeRecords,
+  ensureRecordFile,
+  readRecords,
+  recordFilePath,
+  type QuestionRecord,
+} from '../../../lib/records/questionRecords';
+import {
+  ALL,
+  PAGE_SIZE,
+  SORT_OPTIONS,
+  TIME_OPTIONS,
+  TimeOption,
+  buildItems,
+  dateLine,
+  earliestUploadTime,
+  generateWeekData,
+  hasQuestion,
+  identityOf,
+  isTimeMatch,
+  itemContent,
+  matchesIdentity,
+  nextRotation,
+  pictureBox,
+  questionSource,
+  sortItems,
+  subjectMatch,
+  SOURCE_LINES,
+  type BankItem,
+  type ItemContent,
+  type SortOrder,
+  type WeekChoice,
+  type YearSection,
+} from '../../../lib/records/bank';
+import { kspMixin } from '../../kspCropper/kspMixin';
+import { pageDeps, type PageDeps } from '../../deps';
+import { createPictureSync, type PictureSync } from './sync';
+
+export type BankKind = 'tiku' | 'errorbook';
+
+export const BankTexts = {
+  loading: '加载中...',
+  loaded: '加载完毕',
+  addedToErrorBook: '已加入错题集',
+  deleteTitle: '删除提示',
+  deleteOne: '确定删除此题？',
+  deleteSelected: '确定删除已选中题目？',
+  deletedOne: '已删除该题！',
+  deletedMany: (n: number) => `已删除${n}道题！`,
+  total: (n: number) => `总数: ${n}题`,
+} as const;
+
+/** What differs between the bank and the error book. */
+interface Variant {
+  route: string;
+  title: string;
+  /** Only items in the error book are listed. */
+  errorBookOnly: boolean;
+  /** The bank clears the new-picture notices when shown; the error book leaves them. */
+  clearsNotices: boolean;
+  deleteOneMarked: string;
+  deleteSelectedMarked: string;
+  saveQuery: (questionImage: string) => string;
+}
+
+const enc = (v: unknown) => encodeURIComponent(JSON.stringify(v));
+
+export const VARIANTS: Record<BankKind, Variant> = {
+  tiku: {
+    route: Route.tiku,
+    title: '个人题库',
+    errorBookOnly: false,
+    clearsNotices: true,
+    deleteOneMarked: '删除此题将同步删除错题题集里的此题。确定删除此题？',
+    deleteSelectedMarked: '删除已选中题目将同步删除错题题集里的这些题目。确定删除这些题目？',
+    saveQuery: (q) => `questionImage=${q}&originalpage=/${Route.tiku}`,
+  },
+  errorbook: {
+    route: Route.errorbook,
+    title: '错题题集',
+    errorBookOnly: true,
+    clearsNotices: false,
+    deleteOneMarked: '删除此题将同步删除个人题库里的此题。确定删除此题？',
+    deleteSelectedMarked: '删除已选中题目将同步删除个人题库里的这些题目。确定删除这些题目？',
+    saveQuery: (q) => `questionImage=${q}&addtoerrorbook=${enc(true)}&originalpage=/${Route.errorbook}`,
+  },
+};
+
+/** The scroll to the item opened last takes this long. */
+export const SCROLL_TO_ITEM_MS = 200;
+/** How long the "已加入错题集" toast stays. */
+export const TOAST_MS = 2000;
+
+export const SUBJECT_OPTIONS: readonly string[] = [...SUBJECTS];
+export const FILTER_SUBJECTS: readonly string[] = [ALL, ...SUBJECTS, OTHER_SUBJECT];
+export { SORT_OPTIONS, TIME_OPTIONS };
+
+export interface BankState {
+  images: BankItem[];
+  currentPage: number;
+  pageSize: number;
+  totalCount: number;
+  finished: boolean;
+  isloaded: boolean;
+  isDataReady: boolean;
+  firstIn: boolean;
+  targetPage: number;
+  savedScrollTop: number;
+  editMode: boolean;
+  filterDialogVisible: boolean;
+  selectedSort: SortOrder;
+  selectedSubject: string;
+  selectedTime: string;
+  weekData: YearSection[];
+  selectedWeeks: WeekChoice[];
+  screenWidth: number;
+  userPath: string;
+  recordName: string;
+  /** Data URLs of the pictures the list shows, by path. */
+  pictures: Record<string, string>;
+  /** For the crop mixin. */
+  imageSrc: string;
+}
+
+function initialState(): BankState {
+  return {
+    images: [],
+    currentPage: 1,
+    pageSize: PAGE_SIZE,
+    totalCount: 0,
+    finished: false,
+    isloaded: false,
+    isDataReady: false,
+    firstIn: true,
+    targetPage: 0,
+    savedScrollTop: 0,
+    editMode: false,
+    filterDialogVisible: false,
+    selectedSort: 'asc',
+    selectedSubject: ALL,
+    selectedTime: TimeOption.week,
+    weekData: [],
+    selectedWeeks: [],
+    screenWidth: 0,
+    userPath: '',
+    recordName: '',
+    pictures: {},
+    imageSrc: '',
+  };
+}
+
+const SAFE_PICTURE_NAME = /^[A-Za-z0-9_.+-]{1,64}$/;
+
+export type BankPage = ReturnType<typeof createBankPage>;
+
+export function createBankPage(kind: BankKind, overrides: Partial<PageDeps> = {}) {
+  const deps = pageDeps(overrides);
+  const variant = VARIANTS[kind];
+  const state = reactive(initialState()) as BankState;
+  /** The records as read from the file, changed in place and written back whole. */
+  let records: QuestionRecord[] = [];
+  /** The file was read at this show; until it has been, nothing is written to it. */
+  let fileReadable = false;
+  let recordPath: string | undefined;
+  let shown = false;
+  let alive = true;
+  let scrollTo: ((position: number, durationMs: number) => void) | null = null;
+
+  // --- the list ------------------------------------------------------------------------------
+
+  const displayedImages = computed(() => {
+    const now = deps.clock.now();
+    const weeks = { selected: state.selectedWeeks, data: state.weekData };
+    const passing = state.images.filter(
+      (item) =>
+        (!variant.errorBookOnly || item.addtoerrorbook === true) &&
+        subjectMatch(item, state.selectedSubject) &&
+        isTimeMatch(item.uploadTime, state.selectedTime, now, weeks),
+    );
+    return sortItems(passing, state.selectedSort);
+  });
+  const paginatedImages = computed(() => displayedImages.value.slice(0, state.currentPage * state.pageSize));
+  const isAnyImageSelected = computed(() => state.images.some((i) => i.selected === true));
+
+  const passingCount = () => displayedImages.value.length;
+  const allShown = () => Math.min(state.currentPage * state.pageSize, passingCount()) >= passingCount();
+
+  function resetPagination(): void {
+    state.currentPage = 1;
+    state.finished = false;
+    state.totalCount = passingCount();
+  }
+
+  function renumber(): void {
+    state.finished = false;
+    state.totalCount = passingCount();
+  }
+
+  function checkFinished(): void {
+    state.finished = allShown();
+    state.totalCount = passingCount();
+  }
+
+  function loadMore(): void {
+    if (state.finished) return;
+    state.currentPage += 1;
+    state.finished = allShown();
+    sync.bottomReached();
+  }
+
+  // --- the file ------------------------------------------------------------------------------
+
+  async function saveImageRecord(): Promise<void> {
+    if (!fileReadable) return;
+    const snapshot = JSON.parse(JSON.stringify(records)) as QuestionRecord[];
+    const result = await changeRecords(deps.files, recordPath, (onFile) => {
+      onFile.splice(0, onFile.length, ...snapshot);
+      return { value: undefined };
+    });
+    if (!result.ok) deps.log(`保存图片信息失败: ${result.error.kind}${'detail' in result.error ? ` ${result.error.detail}` : ''}`);
+  }
+
+  async function loadImageRecord(): Promise<boolean> {
+    const read = await readRecords(deps.files, recordPath ?? '');
+    if (read.status === 'ok') {
+      records = read.records;
+      return true;
+    }
+    if (read.status === 'missing') {
+      // handleFileNotFound: the bank starts empty, and the file is there from now on.
+      records = await ensureRecordFile(deps.files, recordPath);
+      return true;
+    }
+    deps.log(read.status === 'invalid' ? `JSON解析失败: ${read.error}` : `加载图片数据失败: ${read.error}`);
+    return false;
+  }
+
+  async function checkLocalImages(): Promise<void> {
+    state.images = [];
+    records = [];
+    fileReadable = false;
+    if (recordPath === undefined) {
+      deps.log('加载图片数据失败: no account name');
+      return;
+    }
+    const ok = await loadImageRecord();
+    if (!alive) return;
+    if (!ok) {
+      records = [];
+      return;
+    }
+    fileReadable = true;
+    sync.reIndex();
+    state.images = buildItems(records);
+    resetPagination();
+    sync.start();
+  }
+
+  // --- pictures ------------------------------------------------------------------------------
+
+  /** The picture at a path as the screen can show it; loaded once, '' until then or when unreadable. */
+  function pictureUrl(path: string): string {
+    if (!path) return '';
+    const known = state.pictures[path];
+    if (known !== undefined) return known;
+    state.pictures[path] = '';
+    pathToBase64(path, { files: deps.files, storage: deps.storage }).then(
+      (url) => {
+        if (alive) state.pictures[path] = url;
+      },
+      (err: unknown) => deps.log(`picture ${path.slice(0, 60)} cannot be shown: ${String(err)}`),
+    );
+    return '';
+  }
+
+  // --- changes -------------------------------------------------------------------------------
+
+  function applyToRecords(item: BankItem, change: (r: QuestionRecord) => void): void {
+    const id = identityOf(item);
+    for (const r of records) if (matchesIdentity(r, id)) change(r);
+  }
+
+  async function changeItem(item: BankItem, change: (target: BankItem | QuestionRecord) => void): Promise<void> {
+    change(item);
+    applyToRecords(item, change);
+    await saveImageRecord();
+  }
+
+  function showSubjectPicker(item: BankItem): void {
+    item.showSubjectPicker = !item.showSubjectPicker;
+  }
+
+  async function selectSubjectForImage(item: BankItem, subject: string): Promise<void> {
+    item.showSubjectPicker = false;
+    await changeItem(item, (t) => (t.subject = subject));
+  }
+
+  async function addLabel(): Promise<void> {
+    const sheet = await deps.ui().actionSheet([...SUBJECTS]);
+    const subject = SUBJECTS[sheet.tapIndex];
+    if (sheet.cancelled || subject === undefined) {
+      deps.log('选择科目失败: dismissed');
+      return;
+    }
+    for (const item of state.images.filter((i) => i.selected === true)) await changeItem(item, (t) => (t.subject = subject));
+  }
+
+  async function rotateImage(item: BankItem): Promise<void> {
+    const angle = nextRotation(item.rotation);
+    await changeItem(item, (t) => (t.rotation = angle));
+  }
+
+  async function addToerrorbook(item: BankItem): Promise<void> {
+    await changeItem(item, (t) => (t.addtoerrorbook = true));
+    deps.ui().toast({ title: BankTexts.addedToErrorBook, icon: 'success', duration: TOAST_MS });
+  }
+
+  async function addSelectedToErrorBook(): Promise<void> {
+    const chosen = state.images.filter((i) => i.selected === true);
+    if (chosen.length === 0) return;
+    for (const item of chosen) await changeItem(item, (t) => (t.addtoerrorbook = true));
+    deps.ui().toast({ title: BankTexts.addedToErrorBook, icon: 'success', duration: TOAST_MS });
+  }
+
+  // --- deleting ------------------------------------------------------------------------------
+
+  async function deleteLocalImage(name: unknown): Promise<void> {
+    if (typeof name !== 'string' || !SAFE_PICTURE_NAME.test(name) || name.includes('..') || !state.userPath) return;
+    try {
+      await deps.files.remove(`_doc/${state.userPath}/${name}`);
+    } catch (err) {
+      deps.log(`the picture file ${name} could not be removed: ${String(err)}`);
+    }
+  }
+
+  /** Takes one item out: a printer picture is marked deleted (its number still counts), anything else leaves the file. */
+  async function removeItem(item: BankItem): Promise<void> {
+    const id = identityOf(item);
+    const drop = (pred: (i: BankItem) => boolean) => (state.images = state.images.filter((i) => !pred(i)));
+    if (id.rule === 1) {
+      // deleteImageFromServer, removeImageRecord, deleteLocalImage
+      deps.link()?.delete_image(id.index);
+      const matching = records.filter((r) => matchesIdentity(r, id));
+      for (const r of matching) r.deleteFlag = 1;
+      drop((i) => i.index === id.index);
+      await saveImageRecord();
+      await deleteLocalImage(matching[0]?.imageName);
+      return;
+    }
+    const at = records.findIndex((r) => matchesIdentity(r, id));
+    if (id.rule === 2) drop((i) => i.imageName === id.imageName);
+    else drop((i) => i.uploadTime === id.uploadTime);
+    if (at < 0) {
+      deps.log('没有找到对应的复合题目数据');
+      return;
+    }
+    records.splice(at, 1);
+    await saveImageRecord();
+  }
+
+  async function deleteImage(item: BankItem): Promise<void> {
+    const content = item.addtoerrorbook === true ? variant.deleteOneMarked : BankTexts.deleteOne;
+    const answer = await deps.ui().modal({ title: BankTexts.deleteTitle, content });
+    if (answer.confirm) await deleteSingleImage(item);
+  }
+
+  async function deleteSingleImage(item: BankItem): Promise<void> {
+    await removeItem(item);
+    deps.ui().toast(BankTexts.deletedOne);
+    renumber();
+  }
+
+  async function showDeleteConfirmation(): Promise<void> {
+    const chosen = state.images.filter((i) => i.selected === true);
+    if (chosen.length === 0) return;
+    const content = chosen.some((i) => i.addtoerrorbook === true) ? variant.deleteSelectedMarked : BankTexts.deleteSelected;
+    const answer = await deps.ui().modal({ title: BankTexts.deleteTitle, content });
+    if (answer.confirm) await deleteSelected();
+  }
+
+  async function deleteSelected(): Promise<void> {
+    const chosen = state.images.filter((i) => i.selected === true);
+    for (const item of chosen) await removeItem(item);
+    deps.ui().toast(BankTexts.deletedMany(chosen.length));
+    renumber();
+  }
+
+  // --- edit mode and taps --------------------------------------------------------------------
+
+  function toggleEditMode(): void {
+    state.editMode = !state.editMode;
+    if (!state.editMode) for (const i of state.images) delete i.selected;
+  }
+
+  function selectAll(): void {
+    const passing = displayedImages.value;
+    const every = passing.length > 0 && passing.every((i) => i.selected === true);
+    for (const i of passing) i.selected = !every;
+  }
+
+  function toggleCheck(item: BankItem): void {
+    item.selected = !item.selected;
+  }
+
+  /** A tap on an item's content: selection in edit mode, else the question's detail page. */
+  async function toggleSelect(item: BankItem, position: number): Promise<void> {
+    if (state.editMode) {
+      toggleCheck(item);
+      return;
+    }
+    deps.storage.set(StorageKey.index, position);
+    await deps.nav.navigateTo(`/${Route.questiondetail}?image=${enc(toRaw(item))}`);
+  }
+
+  // --- adding a question ---------------------------------------------------------------------
+
+  async function chooseImage(): Promise<void> {
+    await deps.nav.navigateTo(`/${Route.kspCropper}?redirect=/${variant.route}`);
+  }
+
+  async function processImage(path: string): Promise<void> {
+    let copy: string;
+    try {
+      const dataUrl = await pathToBase64(path, { files: deps.files, storage: deps.storage });
+      copy = await base64ToImagePath(dataUrl, { files: deps.files, storage: deps.storage });
+    } catch (err) {
+      deps.log(`the new question's picture could not be read or copied: ${String(err)}`);
+      return;
+    }
+    const questionImage = enc({ originalImage: copy, solutionProcessImage: '' });
+    await deps.nav.navigateTo(`/${Route.errorquestion}?${variant.saveQuery(questionImage)}`);
+  }
+
+  // --- filters -------------------------------------------------------------------------------
+
+  function applyFilters(): void {
+    state.filterDialogVisible = false;
+    state.currentPage = 1;
+    state.finished = false;
+    state.totalCount = passingCount();
+    if (state.selectedTime !== TimeOption.byWeek) state.selectedWeeks = [];
+  }
+
+  function selectSort(value: SortOrder): void {
+    state.selectedSort = value;
+    deps.storage.set(StorageKey.selectedSort, value);
+    applyFilters();
+  }
+
+  function selectSubject(subject: string): void {
+    state.selectedSubject = subject;
+    resetPagination();
+  }
+
+  function selectTime(option: string): void {
+    state.selectedTime = option;
+    if (option === TimeOption.byWeek && state.weekData.length === 0) {
+      state.weekData = generateWeekData(state.images, deps.clock.now());
+    }
+    resetPagination();
+  }
+
+  function isWeekSelected(year: number, week: number): boolean {
+    return state.selectedWeeks.some((w) => w.year === year && w.week === week);
+  }
+
+  function toggleWeekSelection(year: number, week: number): void {
+    const at = state.selectedWeeks.findIndex((w) => w.year === year && w.week === week);
+    if (at >= 0) state.selectedWeeks.splice(at, 1);
+    else state.selectedWeeks.push({ year, week });
+    void nextTick(() => (state.totalCount = passingCount()));
+  }
+
+  function toggleYear(section: YearSection): void {
+    section.expanded = !section.expanded;
+  }
+
+  // --- the printer's pictures ----------------------------------------------------------------
+
+  const sync: PictureSync = createPictureSync({
+    deps,
+    records: () => records,
+    canRun: () => shown && fileReadable,
+    addItem(item) {
+      state.images.push(item);
+      void nextTick(checkFinished);
+    },
+    appendRecord(record) {
+      records.push(record);
+      void saveImageRecord();
+    },
+  });
+
+  // --- lifecycle -----------------------------------------------------------------------------
+
+  const mixin = kspMixin({ state, processImage }, variant.route, {
+    nav: deps.nav, bus: deps.bus, link: deps.link, files: deps.files, storage: deps.storage, log: deps.log,
+  });
+
+  // Creation.
+  {
+    const link = deps.link();
+    if (link) link.tikupage = true;
+    const stored = deps.storage.get<unknown>(StorageKey.selectedSort);
+    if (stored === 'asc' || stored === 'desc') state.selectedSort = stored;
+  }
+
+  function onLoad(): void {
+    const user = deps.storage.get<unknown>(StorageKey.username);
+    state.userPath = typeof user === 'string' || typeof user === 'number' ? String(user) : '';
+    recordPath = recordFilePath(user);
+    state.recordName = recordPath ? recordPath.slice('_doc/'.length) : '';
+    const info = deps.system.info();
+    state.screenWidth = info.screenWidth * info.pixelRatio;
+  }
+
+  function storedNumber(key: string, fallback: number): number {
+    const v = Number(deps.storage.get<unknown>(key));
+    return Number.isFinite(v) && v > 0 ? v : fallback;
+  }
+
+  let showing: Promise<void> = Promise.resolve();
+
+  async function show(): Promise<void> {
+    if (variant.clearsNotices) {
+      deps.notifications.clearAll().catch((err: unknown) => deps.log(`clearing the notifications failed: ${String(err)}`));
+      deps.storage.remove(StorageKey.newImageCount);
+      deps.storage.set(StorageKey.appLaunchedByPush, null);
+    }
+    const link = deps.link();
+    link?.setIsloadedCallback((value) => (state.isloaded = value));
+    if (link) link.tikupage = true;
+    if (state.firstIn) {
+      state.isDataReady = true;
+      await checkLocalImages();
+    } else {
+      state.isDataReady = false;
+      state.targetPage = storedNumber(StorageKey.tikuCurrentPage, 1);
+      state.savedScrollTop = storedNumber(StorageKey.tikuScrollTop, 0);
+      await checkLocalImages();
+      if (!alive || !shown) return;
+      state.isDataReady = true;
+      while (state.currentPage < state.targetPage && !state.finished) loadMore();
+    }
+    if (!alive || !shown) return;
+    const position = Number(deps.storage.get<unknown>(StorageKey.index));
+    if (Number.isInteger(position) && position >= 0) {
+      await nextTick();
+      scrollTo?.(position, SCROLL_TO_ITEM_MS);
+    }
+  }
+
+  function leave(): void {
+    shown = false;
+    const link = deps.link();
+    if (link) link.tikupage = false;
+    sync.stop();
+    // The socket closes without a reason: the running synchronisation ends and the link reconnects.
+    link?.disconnect();
+  }
+
+  const page = {
+    state,
+    displayedImages,
+    paginatedImages,
+    isAnyImageSelected,
+    variant,
+    onLoad,
+    onShow(): Promise<void> {
+      shown = true;
+      mixin.onShow();
+      showing = show();
+      return showing;
+    },
+    onHide(): void {
+      mixin.onHide();
+      state.firstIn = false;
+      deps.storage.set(StorageKey.tikuCurrentPage, state.currentPage);
+      deps.storage.set(StorageKey.tikuScrollTop, state.savedScrollTop);
+      leave();
+    },
+    onUnload(): void {
+      mixin.onUnload();
+      if (state.images.length > 0) {
+        deps.storage.set(StorageKey.oldestDate, new Date(earliestUploadTime(state.images, deps.clock.now())).toISOString());
+      }
+      if (shown) leave();
+      else sync.stop();
+      alive = false;
+    },
+    onBackPress(event: { from: BackOrigin }): boolean {
+      return mixin.onBackPress(event);
+    },
+    onPageScroll(offset: number): void {
+      state.savedScrollTop = offset;
+    },
+    onReachBottom: loadMore,
+    /** The view scrolls the list to the item at a position of the shown list. */
+    setScroller(fn: ((position: number, durationMs: number) => void) | null): void {
+      scrollTo = fn;
+    },
+    /** Resolves when the show's reading of the file and list building have finished. */
+    shown: () => showing,
+    records: () => records,
+    sync,
+    mixin,
+    loadMore,
+    checkFinished,
+    resetPagination,
+    renumber,
+    applyFilters,
+    selectSort,
+    selectSubject,
+    selectTime,
+    toggleWeekSelection,
+    isWeekSelected,
+    toggleYear,
+    showFilterDialog: () => (state.filterDialogVisible = true),
+    closeFilterDialog: () => (state.filterDialogVisible = false),
+    showSubjectPicker,
+    selectSubjectForImage,
+    addLabel,
+    rotateImage,
+    addToerrorbook,
+    addSelectedToErrorBook,
+    deleteImage,
+    deleteSingleImage,
+    showDeleteConfirmation,
+    deleteSelected,
+    toggleEditMode,
+    toggleSelect,
+    toggleCheck,
+    selectAll,
+    chooseImage,
+    processImage,
+    pictureUrl,
+    formatUploadTime: (item: BankItem) => dateLine(item.uploadTime),
+    getImageStyle: (item: BankItem) => pictureBox(item, state.screenWidth),
+    sourceLine: (item: BankItem): string => {
+      const s = questionSource(item);
+      return s ? SOURCE_LINES[s] : '';
+    },
+    content: (item: BankItem): ItemContent => itemContent(item),
+    canRotate: (item: BankItem) => !hasQuestion(item),
+    subjectLabel: (item: BankItem) => (!item.subject || item.subject === OTHER_SUBJECT ? '分类' : item.subject),
+    /** The line under the list. */
+    footerLine: (): string => (state.finished ? (state.isloaded ? BankTexts.loaded : BankTexts.loading) : ''),
+  } satisfies PageLifecycle & Record<string, unknown>;
+
+  // The link announces its socket; a show that found it closed starts the pictures once it opens.
+  const offOpen = deps.bus.on(AppEvent.changeIsOpenSocket, (open) => {
+    if (!shown || !alive) return;
+    if (open === true) sync.linkOpened();
+    else if (open === false) sync.linkClosed();
+  });
+  const unload = page.onUnload;
+  page.onUnload = () => {
+    offOpen();
+    unload();
+  };
+  return page;
+}

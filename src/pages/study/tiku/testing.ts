@@ -1,0 +1,53 @@
+/**
+ * A bank page against the real emulator: the emulator link's memory platform and fake clock, a
+ * recording navigator, and the page's records file at hand.
+ */
+import { websocketUtil } from '../../../lib/link/websocket';
+import { StorageKey } from '../../../lib/keys';
+import type { QuestionRecord } from '../../../lib/records/questionRecords';
+import { RecordingNav } from '../../testing/accountHarness';
+import { DEMO, emulatorLink, type EmulatorLink, type EmulatorLinkOptions } from '../../testing/emulatorLink';
+import { createBankPage, type BankKind } from './model';
+
+export const RECORDS = `_doc/${DEMO.user}_imageInforecord.json`;
+
+export interface BankBed extends EmulatorLink {
+  nav: RecordingNav;
+  logs: string[];
+  open(kind?: BankKind): ReturnType<typeof createBankPage>;
+  writeRecords(records: unknown[] | string): Promise<void>;
+  readRecords(): Promise<QuestionRecord[]>;
+}
+
+export async function bankBed(opts: EmulatorLinkOptions = {}): Promise<BankBed> {
+  const e = await emulatorLink(opts);
+  e.platform.storage.set(StorageKey.username, DEMO.user);
+  const nav = new RecordingNav();
+  const pageLogs: string[] = [];
+  return {
+    ...e,
+    nav,
+    logs: pageLogs,
+    open(kind = 'tiku') {
+      nav.stack = ['pages/home/home', kind === 'tiku' ? 'pages/study/tiku' : 'pages/index/errorbook'];
+      return createBankPage(kind, {
+        link: () => websocketUtil.Instance,
+        nav,
+        ui: () => e.ui,
+        storage: e.platform.storage,
+        files: e.platform.files,
+        system: e.platform.system,
+        notifications: e.platform.notifications,
+        clock: e.clock,
+        bus: e.bus,
+        log: (m) => pageLogs.push(m),
+      });
+    },
+    async writeRecords(records) {
+      await e.platform.files.writeText(RECORDS, typeof records === 'string' ? records : JSON.stringify(records));
+    },
+    async readRecords() {
+      return JSON.parse(await e.platform.files.readText(RECORDS)) as QuestionRecord[];
+    },
+  };
+}
