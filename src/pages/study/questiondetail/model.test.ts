@@ -308,3 +308,33 @@ describe('printing', () => {
     expect(decodeURIComponent(top.query.renderedContent)).toBe('<div>答案是 2</div>');
   });
 });
+
+describe('image editor', () => {
+  it('an edited photo is kept as a new picture, saved silently with its size, and printed instead of the photo', async () => {
+    await seed([photoRecord]);
+    const p = await open(photoRecord);
+    const edited = questionPicture(200, 100, 9);
+    await bed.platform.files.writeBytes('_doc/app_image/edited.png', edited.bytes);
+    await p.confirm('_doc/app_image/edited.png');
+    const [entry] = await stored();
+    expect(entry.questionImage?.originalImage).toMatch(/^_doc\/app_image\/.+\.png$/);
+    expect(entry.questionImage?.originalImage).not.toBe(photoRecord.questionImage?.originalImage);
+    expect(entry).toMatchObject({ width: 200, height: 100 });
+    expect(bed.ui.toasts).toEqual([]);
+    await p.print();
+    expect(decodeURIComponent(bed.stack.top()!.query.bmpimg)).toBe(edited.dataUrl);
+  });
+
+  it('an edited printer picture becomes a 1-bit page through the screen\'s canvas; index and name stay', async () => {
+    await seed([printerPicture]);
+    const p = await open(printerPicture);
+    const page = new Uint8Array([0x42, 0x4d, 1, 2, 3]);
+    p.bindDom({ nextRender: async () => undefined, swiperPageHeights: () => [], sectionCount: () => 0, scrollToSection: () => undefined, renderCaptureArea: () => undefined, encodePrinterPage: async () => page });
+    await bed.platform.files.writeBytes('_doc/app_image/edited.png', picture.bytes);
+    await p.confirm('_doc/app_image/edited.png');
+    const [entry] = await stored();
+    expect(entry).toMatchObject({ index: 3, imageName: 'p3.bmp', width: 576, height: 1400 });
+    expect(entry.src).toMatch(/^_doc\/app_image\/.+\.bmp$/);
+    expect(p.state.imageSrc).toBe(`data:image/bmp;base64,${Buffer.from(page).toString('base64')}`);
+  });
+});

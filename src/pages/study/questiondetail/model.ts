@@ -21,6 +21,7 @@ import {
 } from '../../../lib/records/questionRecords';
 import { getSubjectId } from '../../../lib/records/subjectId';
 import type { CameraService } from '../../../platform/camera';
+import { platform } from '../../../platform';
 import { pageDeps, type PageDeps } from '../../deps';
 import { checkPrinterOnline, PrinterCheckTexts, PRINTER_CHECK_TIMEOUT_MS, type PrinterCheck } from '../../printerCheck';
 import { imageShowPageUrl } from '../ImageShowPage/model';
@@ -45,6 +46,7 @@ export const IMAGE_LOADED_DELAY_MS = 50;
 export const RENDER_DELAY_MS = 50;
 export const SCROLL_ANIMATION_MS = 200;
 export const PRINT_TIMEOUT_MS = PRINTER_CHECK_TIMEOUT_MS;
+export const PRINTER_PAGE = { width: 576, height: 1400, threshold: 128 } as const;
 
 export type Mode = '' | 'text' | 'chooseImage';
 export type Part = 'question' | 'answer' | 'compositeQuestion' | 'compositeAnswer';
@@ -120,6 +122,8 @@ export interface DetailDom {
   scrollToSection(which: 'question' | 'juyifansan' | 'yuanjuyifansan', animationMs: number): void;
   /** Asks the html-to-image component to render the render area; it answers by renderOver / renderFail. */
   renderCaptureArea(): void;
+  /** Draws the picture stretched onto the 576 x 1400 canvas and gives its 1-bit page (threshold 128, dithered). */
+  encodePrinterPage(dataUrl: string): Promise<Uint8Array>;
 }
 
 const noDom: DetailDom = {
@@ -128,6 +132,7 @@ const noDom: DetailDom = {
   sectionCount: () => 0,
   scrollToSection: () => undefined,
   renderCaptureArea: () => undefined,
+  encodePrinterPage: () => Promise.reject(new Error('no canvas')),
 };
 
 export type DetailDeps = PageDeps & { camera: CameraService };
@@ -224,7 +229,7 @@ const blank = (s: string) => s.trim() === '';
 
 export function createQuestionDetailPage(overrides: Partial<DetailDeps> = {}) {
   const deps = pageDeps(overrides) as DetailDeps;
-  const camera = (): CameraService | undefined => overrides.camera;
+  const camera = (): CameraService => overrides.camera ?? platform().camera;
   const { clock, log } = deps;
   const state = reactive(initialState()) as DetailState;
   const fileDeps = { files: deps.files, storage: deps.storage };
@@ -534,6 +539,42 @@ export function createQuestionDetailPage(overrides: Partial<DetailDeps> = {}) {
     if (loaded) later(IMAGE_LOADED_DELAY_MS, () => void adjustSwiperHeight());
   }
 
+  // --- image editor -----------------------------------------------------------------------------------
+
+  /** The editor's finished picture: kept as a new file and written into the record. */
+  async function confirm(path: string): Promise<void> {
+    state.iseditor = true;
+    state.editorpath = path;
+    state.beforepath = path;
+    const r = state.question;
+    const qi = r.questionImage ?? (r.questionImage = {});
+    try {
+      if ((nonEmpty(qi.originalImage) && !nonEmpty(r.imageName)) || (hasComposite(r) && nonEmpty(r.imageName))) {
+        const url = await pathToBase64(path, fileDeps);
+        const stored = await base64ToImagePath(url, fileDeps);
+        const size = await camera().imageInfo(url);
+        if (!alive) return;
+        qi.originalImage = stored;
+        state.imageWidth = size.width;
+        state.imageHeight = size.height;
+        state.imageSrc = url;
+        await save();
+      } else if (!hasComposite(r) && hasDeviceIndex(r)) {
+        const page = await dom.encodePrinterPage(await pathToBase64(path, fileDeps));
+        const url = `data:image/bmp;base64,${arrayBufferToBase64(page)}`;
+        const stored = await base64ToImagePath(url, fileDeps);
+        if (!alive) return;
+        r.src = stored;
+        state.imageWidth = PRINTER_PAGE.width;
+        state.imageHeight = PRINTER_PAGE.height;
+        state.imageSrc = url;
+        await save();
+      }
+    } catch (err) {
+      log(`the edited picture cannot be taken: ${String(err)}`);
+    }
+  }
+
   // --- editing ----------------------------------------------------------------------------------------
 
   function editContent(part: Part): void {
@@ -573,10 +614,8 @@ export function createQuestionDetailPage(overrides: Partial<DetailDeps> = {}) {
 
   /** One picked picture stored in the picture folder, or undefined (the permission check has run). */
   async function pickPicture(): Promise<string | undefined> {
-    const cam = camera();
     try {
-      if (!cam) throw new Error('no camera service');
-      const picked = await cam.pickImage({ source: 'album' });
+      const picked = await camera().pickImage({ source: 'album' });
       if (picked.cancelled) throw new Error('cancelled');
       return await base64ToImagePath(picked.dataUrl, fileDeps);
     } catch (err) {
@@ -1022,6 +1061,7 @@ export function createQuestionDetailPage(overrides: Partial<DetailDeps> = {}) {
     onSwiperChange,
     goToQuestion,
     imageLoadFinish,
+    confirm,
     editContent,
     selectContentMode,
     chooseImageFor,
