@@ -272,6 +272,9 @@ function htmlDocument(win: TypesetWindow, mj: LoadedTypesetter, log: Log): Promi
         ...cfg.tex,
         packages: ['base', ...ALL_TEX_PACKAGES.filter((p2) => p2 !== 'autoload' && p2 !== 'require'), 'require', 'autoload'],
       });
+      // as in the shared document, a single-dollar pair in a sentence is inline math
+      const end = (tex as { findTeX?: { end?: Record<string, [string, boolean, unknown]> } }).findTeX?.end?.['$'];
+      if (end) end[1] = false;
       const chtml = new CHTML({ ...(mj.config.chtml ?? {}), ...cfg.chtml });
       return mj._.mathjax.mathjax.document(win.document, { ...cfg.options, InputJax: tex, OutputJax: chtml });
     })

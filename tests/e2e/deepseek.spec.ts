@@ -1,0 +1,49 @@
+import { test, expect, openSignedIn, topRoute } from './fixtures';
+
+const ROUTE = 'pages/study/deepseek';
+const ANSWER = '<p><b>题干：</b></p><p>解方程 $x^2-5x+6=0$。</p><p><b>答案：</b>$x_1=2,\\ x_2=3$</p><img src="x" onerror="window.__injected=1">';
+
+test('the home card opens the chat; a typed question gets its answer typeset', async ({ openApp, startEmulator }, info) => {
+  const cloud = await startEmulator();
+  cloud.admin.service('deepseek', { body: { choices: [{ index: 0, message: { role: 'assistant', content: ANSWER } }] } });
+  const page = await openSignedIn(openApp, cloud);
+  await expect.poll(() => topRoute(page)).toBe('pages/home/home');
+
+  await page.locator(`[data-route="pages/home/home"]:visible [data-card="/${ROUTE}"]`).click();
+  await expect.poll(() => topRoute(page)).toBe(ROUTE);
+  const chat = page.locator(`[data-route="${ROUTE}"]:visible`);
+  await expect(chat.getByText('内容由AI生成，仅供参考')).toBeVisible();
+  await expect(chat.locator('[data-test="template-panel"]')).toBeVisible();
+
+  await chat.locator('[data-test="input"]').fill('解方程 x²-5x+6=0');
+  await chat.locator('[data-test="send"]').click();
+
+  const answer = chat.locator('[data-role="ai"] .ds-msg__text');
+  await expect(answer).toContainText('答案');
+  await expect(answer.locator('mjx-container').first()).toBeVisible();
+  // "$…$" inside a sentence stays in its line
+  await expect(answer.locator('mjx-container[display="true"]')).toHaveCount(0);
+  await expect(chat.locator('[data-test="template-panel"]')).toBeHidden();
+  await expect(chat.locator('[data-test="generating"]')).toBeHidden();
+  // the answer's markup went through the sanitiser
+  await expect(answer.locator('img')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { __injected?: number }).__injected)).toBeUndefined();
+  // the user's message carries the filled template
+  await expect(chat.locator('[data-role="user"] .ds-msg__text')).toContainText('{{解方程 x²-5x+6=0}}');
+
+  const stored = await page.evaluate(() => window.lumora!.platform.storage.get<{ preview: string }[]>('conversationHistory'));
+  expect(stored?.[0]?.preview).toBe('AI出题解方程 x²-5x+6=0');
+
+  await chat.locator('[data-test="history"]').click();
+  await expect(chat.locator('[data-test="history-list"]')).toContainText('AI出题解方程 x²-5x+6=0');
+  await chat.locator('[data-test="history"]').click();
+  await expect(chat.locator('[data-test="history-list"]')).toBeHidden();
+
+  // the list stands at its end once the answer has been typeset
+  const list = chat.locator('[data-test="messages"]');
+  await expect.poll(() => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(8);
+  await page.evaluate(async () => {
+    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+  });
+  await page.screenshot({ path: info.outputPath('deepseek-390x844.png') });
+});
