@@ -105,6 +105,15 @@ describe('asking', () => {
     expect(bed.toasts()).toEqual([]);
   });
 
+  it('a reply that comes after the page closed still joins its conversation in the history', async () => {
+    const page = open();
+    page.state.inputText = '题目';
+    const sending = page.sendMessage();
+    page.onUnload();
+    await sending;
+    expect(history()[0].messages.map((m) => m.role)).toEqual(['user', 'ai']);
+  });
+
   it('an empty input sends nothing but hides the template panel', async () => {
     const page = open();
     page.state.inputText = '  \n ';
@@ -246,6 +255,21 @@ describe('pictures', () => {
     page.state.loading = true;
     await page.chooseImage();
     expect(bed.nav.calls).toEqual(['navigateTo /pages/kspCropper/kspCropper?redirect=%2Fpages%2Fstudy%2Fdeepseek']);
+  });
+});
+
+describe('back key', () => {
+  it('leads home, and is ignored while the printer link is busy', () => {
+    bed.nav.stack = ['pages/home/home', 'pages/study/deepseek'];
+    let busy = false;
+    const page = open({ link: () => ({ isbusy: busy }) as never });
+    page.onShow();
+    expect(page.onBackPress({ from: 'backbutton' })).toBe(true);
+    expect(bed.nav.calls).toEqual(['switchTab pages/home/home']);
+    bed.nav.stack = ['pages/home/home', 'pages/study/deepseek'];
+    busy = true;
+    expect(page.onBackPress({ from: 'navigateBack' })).toBe(true);
+    expect(bed.nav.calls).toHaveLength(1);
   });
 });
 
