@@ -14,6 +14,13 @@ test('the home card opens the chat; a typed question gets its answer typeset', a
   const chat = page.locator(`[data-route="${ROUTE}"]:visible`);
   await expect(chat.getByText('内容由AI生成，仅供参考')).toBeVisible();
   await expect(chat.locator('[data-test="template-panel"]')).toBeVisible();
+  await chat.locator('[data-test="template-toggle"]').click();
+  await expect(chat.locator('[data-test="template-list"]')).toContainText('新建模版 +');
+  await page.screenshot({ path: info.outputPath('deepseek-templates-390x844.png') });
+  await chat.locator('[data-test="template-list"]').getByText('解题').click();
+  await expect(chat.locator('[data-test="template-list"]')).toBeHidden();
+  await chat.locator('[data-test="template-toggle"]').click();
+  await chat.locator('[data-test="template-list"]').getByText('出题').click();
 
   await chat.locator('[data-test="input"]').fill('解方程 x²-5x+6=0');
   await chat.locator('[data-test="send"]').click();
