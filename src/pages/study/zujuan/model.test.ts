@@ -9,6 +9,7 @@ import { chosenWeek, getWeeksForYear } from '../../../lib/records/testPaper';
 import { PrinterCheckTexts } from '../../printerCheck';
 import { RecordingNav } from '../../testing/accountHarness';
 import { DEMO, emulatorLink, framesReceived, until, type EmulatorLink } from '../../testing/emulatorLink';
+import { splitPaper, safeDecode } from '../ImageShowPage/content';
 import { createZujuanPage, ZujuanTexts } from './model';
 
 const RECORDS = `_doc/${DEMO.user}_imageInforecord.json`;
@@ -100,6 +101,12 @@ describe('composing a paper of questions with text', () => {
         '<section><b>答案1.</b>暂无答案解析</section><section><b>答案2.</b><p>解</p></section>',
     );
     expect(nav.emitted[0].url).toBe('/pages/study/ImageShowPage?iszujuan=true&selectedSource=original');
+    // the preview takes the paper apart by its numbered headings and the divider
+    const parts = splitPaper(safeDecode(paperOf()));
+    expect([parts.questions.map((q) => q.n), parts.answers.map((a) => a.n)]).toEqual([
+      [1, 2],
+      [1, 2],
+    ]);
     expect(page.state.processing).toBe(false);
     expect(e.ui.loading).toBeNull();
   });
@@ -157,6 +164,26 @@ describe('composing a paper of printer pictures', () => {
     expect(nav.emitted).toEqual([]);
     expect(e.ui.loading).toBeNull();
     expect(page.onBackPress({ from: 'backbutton' })).toBe(false);
+  });
+
+  it('a back cancelled while composing lets the paper go on to the preview', async () => {
+    const page = await open({ source: 'printer', time: '全部' });
+    page.toggleEditMode();
+    page.toggleSelect(page.paginatedImages.value[0]);
+    page.toggleSelect(page.paginatedImages.value[1]);
+    await until(() => Object.values(page.state.pictures).filter(Boolean).length === 10, 'the shown pictures');
+    e.ui.modalAnswers.push({ confirm: false, cancel: true });
+    const files = e.platform.files;
+    const read = files.readBytes;
+    let asked = false;
+    files.readBytes = async (path: string) => {
+      if (!asked) asked = page.onBackPress({ from: 'navigateBack' });
+      return read(path);
+    };
+    await page.printAll();
+    expect(asked).toBe(true);
+    expect(JSON.parse(paperOf())).toHaveLength(2);
+    expect(titles.at(-1)).toBe('智能组卷(2 / 2)');
   });
 
   it('an offline printer: the toast, nothing composed, still in edit mode with its selection', async () => {

@@ -186,10 +186,12 @@ export function createZujuanPage(overrides: Partial<ZujuanDeps> = {}) {
     }
   }
 
+  const onLoaded = (v: unknown) => {
+    state.isloaded = !!v;
+  };
+
   function listenToSync(): void {
-    deps.link()?.setIsloadedCallback((v) => {
-      state.isloaded = !!v;
-    });
+    deps.link()?.setIsloadedCallback(onLoaded);
   }
 
   async function onShow(): Promise<void> {
@@ -230,7 +232,9 @@ export function createZujuanPage(overrides: Partial<ZujuanDeps> = {}) {
   function onUnload(): void {
     alive = false;
     endCheck();
-    deps.link()?.setIsloadedCallback(null);
+    // only this page's own: the bank beneath may have put in its own since
+    const link = deps.link();
+    if (link?.isloadedCallback === onLoaded) link.setIsloadedCallback(null);
     if (state.processing) {
       state.processing = false;
       setTitle(ZujuanTexts.title);
