@@ -25,6 +25,8 @@ import { startCloud, type RunningCloud } from '../cloud/server';
 const ROUTE = 'pages/study/ImageShowPage';
 const WARM_RUNS = 7;
 const MEMORY_OPENS = 20;
+/** Opens before the first heap figure: the code compiled and the caches filled by the first few. */
+const WARM_UP_OPENS = 5;
 const VIEWPORT = { width: 390, height: 844 };
 const LAUNCH_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
@@ -253,8 +255,7 @@ async function memory(browser: Browser, appUrl: string, cloud: RunningCloud): Pr
     await closePreview(page);
   };
   // the typesetter, the page's code and the first caches stay for the app's life
-  await cycle(1000);
-  await cycle(1001);
+  for (let i = 0; i < WARM_UP_OPENS; i++) await cycle(1000 + i);
   const before = await heap();
   const marks: number[] = [];
   for (let i = 1; i <= MEMORY_OPENS; i++) {
@@ -263,9 +264,11 @@ async function memory(browser: Browser, appUrl: string, cloud: RunningCloud): Pr
   }
   const after = marks.at(-1)!;
   const mb = (n: number) => `${(n / 2 ** 20).toFixed(2)} MiB`;
+  const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
   console.log(
     `preview memory: JS heap ${mb(before)} before, ${mb(after)} after ${MEMORY_OPENS} opens and closes ` +
-      `(after 5/10/15/20: ${marks.map(mb).join(', ')}); ${((after - before) / MEMORY_OPENS / 1024).toFixed(1)} KiB an open`,
+      `(after 5/10/15/20: ${marks.map(mb).join(', ')}); ${kib((after - before) / MEMORY_OPENS)} an open, ` +
+      `${kib((after - marks[1]) / (MEMORY_OPENS / 2))} an open over the last ${MEMORY_OPENS / 2}`,
   );
   await context.close();
 }
