@@ -130,6 +130,28 @@ describe('requests', () => {
     expect(Buffer.from(req.hex, 'hex').readUInt32LE(14)).toBe(13);
   });
 
+  it('after a handwriting removal a printer picture sends the cleaned BMP, a photo record its photo', async () => {
+    for (const record of [printerPicture, photoRecord]) {
+      const p = await open(record);
+      p.handwriting();
+      await until(() => p.state.handwrited, 'the handwriting-free picture');
+      await idle();
+      const cleaned = record === printerPicture ? p.state.imageSrc : p.state.question.questionImage!.originalImage!;
+      expect(cleaned).toMatch(/^data:image\/bmp;base64,/);
+      expect(p.state.beforepath).toMatch(/^_doc\/app_image\/.+\.bmp$/);
+      received();
+      await p.searchTopic();
+      await answered(p);
+      await idle();
+      const sent = received().find((r) => r.type === 'payload')!;
+      const expected = record === printerPicture ? Buffer.from(cleaned.split(',')[1], 'base64') : picture.bytes;
+      expect(sent).toMatchObject({ sha256: sha256(padTo64Bytes(new Uint8Array(expected))) });
+      await p.print();
+      expect(decodeURIComponent(bed.stack.top()!.query.bmpimg)).toBe(cleaned);
+      await bed.stack.navigateBack(2);
+    }
+  });
+
   it('shows "请添加相应内容后再进行操作！" for a blank part and sends nothing', async () => {
     const p = await open(printerPicture);
     received();

@@ -26,6 +26,7 @@ import { pageDeps, type PageDeps } from '../../deps';
 import { checkPrinterOnline, PrinterCheckTexts, PRINTER_CHECK_TIMEOUT_MS, type PrinterCheck } from '../../printerCheck';
 import { imageShowPageUrl } from '../ImageShowPage/model';
 import { queryJson } from '../errorquestion/model';
+import { isReadableBmp } from '../../index/capture/captureModel';
 
 export const DetailTexts = {
   askSearchTitle: '提示',
@@ -428,6 +429,11 @@ export function createQuestionDetailPage(overrides: Partial<DetailDeps> = {}) {
   }
 
   async function handleHandwritingData(bytes: Uint8Array): Promise<void> {
+    // Only a picture the imaging readers can take may replace the question picture.
+    if (!isReadableBmp(bytes)) {
+      log(`handwriting removal gave ${bytes.length} bytes that are not a readable BMP; the picture stays`);
+      return;
+    }
     state.handwrited = true;
     state.iseditor = false;
     const url = `data:image/bmp;base64,${arrayBufferToBase64(bytes)}`;
