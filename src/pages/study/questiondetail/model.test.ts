@@ -262,6 +262,28 @@ describe('saving', () => {
   });
 });
 
+describe('composite pair', () => {
+  it('a picked answer picture replaces only the answer of a converted picture (case B); a cancelled pick checks the permission', async () => {
+    await seed([convertedPicture]);
+    const p = await open(convertedPicture);
+    expect(p.printContent('compositeQuestion')).toEqual({ text: '<p>1+1=?</p><div class="divider"></div>2', picture: '' });
+    p.editContent('compositeAnswer');
+    await p.selectContentMode('chooseImage');
+    expect(bed.permissionChecks).toBe(1);
+    expect(p.state.question.compositeQuestion?.answerAndExplanation).toBe('');
+    bed.platform.camera.picks.push({ cancelled: false, dataUrl: picture.dataUrl, width: 240, height: 160 });
+    await p.chooseImageFor('compositeAnswer');
+    const chosen = p.state.tempCompositeAnswerImage;
+    expect(chosen).toMatch(/^_doc\/app_image\/.+\.png$/);
+    expect(p.state.jupic).toBe(chosen);
+    expect(p.printContent('compositeQuestion')).toEqual({ text: `<p>1+1=?</p><div class="divider"></div><img src="${chosen}" />`, picture: '' });
+    await p.saveChanges();
+    const [entry] = await stored();
+    expect(entry.compositeQuestion).toEqual({ originalQuestion: '<p>1+1=?</p>', answerAndExplanation: chosen, isAnswerText: false });
+    expect(p.state).toMatchObject({ isEditingCompositeAnswer: false, isnotxianshi: true });
+  });
+});
+
 describe('printing', () => {
   it('prints the question picture through the preview, locked while the check runs', async () => {
     const p = await open(photoRecord);
