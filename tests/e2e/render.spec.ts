@@ -559,6 +559,41 @@ test.describe('print content to 1-bit strips', () => {
     expect(r.afterTwo).toEqual(['load true', 'strip', 'over']);
     expect(r.after).toEqual([]);
   });
+
+  test('a preview that stops gives the reused canvas back, and renders again on a new one', async ({ harness: page }) => {
+    const cdp = await page.context().newCDPSession(page);
+    /** Canvas elements alive in the page after a full collection, attached or not. */
+    const canvases = async (): Promise<number> => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const proto = await cdp.send('Runtime.evaluate', { expression: 'HTMLCanvasElement.prototype', objectGroup: 'count' });
+      const found = await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId!, objectGroup: 'count' });
+      const n = await cdp.send('Runtime.callFunctionOn', { objectId: found.objects.objectId!, functionDeclaration: 'function () { return this.length; }', returnByValue: true });
+      await cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'count' });
+      return n.result.value as number;
+    };
+    const render = (count: number) =>
+      page.evaluate(async (count) => {
+        const lr = window.lumoraRender!;
+        const w = window as unknown as { renderer?: InstanceType<typeof lr.ImgLoaded>; strips: number };
+        if (!w.renderer) {
+          document.getElementById('root')!.innerHTML = '<div id="captureArea" style="width:288px;font-size:16px;background:#fff">一 \\(x\\)</div>';
+          w.strips = 0;
+          w.renderer = new lr.ImgLoaded(() => document.getElementById('captureArea'), {
+            imageLoadFinish: () => undefined,
+            renderBmpOver: (res) => void (res.flag ? undefined : w.strips++),
+            renderBmpFail: () => undefined,
+          });
+        }
+        w.renderer.watchCount(count);
+        await w.renderer.idle();
+        return w.strips;
+      }, count);
+    expect(await render(1)).toBe(1);
+    expect(await canvases()).toBe(1);
+    await render(0);
+    expect(await canvases()).toBe(0);
+    expect(await render(2)).toBe(2);
+  });
 });
 
 test.describe('bound to a view', () => {

@@ -93,7 +93,7 @@ export class ImgLoaded {
    */
   watchCount(count: number): void {
     const gen = ++this.generation;
-    if (!(count > 0)) this.forgetFormulas();
+    if (!(count > 0)) this.letGo();
     if (!(count > 0) || this.disposed) return;
     const run = this.work.then(() => this.render(gen));
     this.work = run.catch(() => undefined);
@@ -108,15 +108,18 @@ export class ImgLoaded {
   dispose(): void {
     this.disposed = true;
     this.generation++;
-    this.forgetFormulas();
-    void this.work.then(releaseRenderCanvas);
+    this.letGo();
   }
 
-  /** The page is closing: the typesetter lets go of its formulas, and so of the page. */
-  private forgetFormulas(): void {
+  /**
+   * The page is closing or stopped: the typesetter lets go of its formulas (and so of the page),
+   * and the reused canvas gives its memory back; a later rendering makes a new one.
+   */
+  private letGo(): void {
     const area = this.typeset;
     this.typeset = null;
     if (area) this.work = this.work.then(() => forgetTypeset(area, window, this.log)).catch(() => undefined);
+    this.work = this.work.then(releaseRenderCanvas);
   }
 
   private stale(gen: number): boolean {
