@@ -540,7 +540,8 @@ export function createBankPage(kind: BankKind, overrides: Partial<PageDeps> = {}
     if (variant.clearsNotices) {
       deps.notifications.clearAll().catch((err: unknown) => deps.log(`clearing the notifications failed: ${String(err)}`));
       deps.storage.remove(StorageKey.newImageCount);
-      deps.storage.set(StorageKey.appLaunchedByPush, null);
+      // No value left: a null would still count as one for the home tab, which reopens the bank while it holds one.
+      deps.storage.remove(StorageKey.appLaunchedByPush);
     }
     const link = deps.link();
     link?.setIsloadedCallback((value) => (state.isloaded = value));
