@@ -97,7 +97,7 @@ describe('printer pictures', () => {
     expect(page.state.totalCount).toBe(1);
   });
 
-  it('hiding closes the socket without ending the link, cancels the pause and stops taking notices', async () => {
+  it('hiding closes the socket without ending the link and cancels the pause', async () => {
     bed = await bankBed({ cloud: { seedPictures: 12 } });
     const b = bed;
     const page = await shownPage(b);
