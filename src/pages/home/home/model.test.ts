@@ -199,6 +199,20 @@ describe('shown', () => {
   });
 });
 
+describe('a cleared launch notice', () => {
+  it('a notice the bank cleared to null opens nothing', async () => {
+    const clock = new FakeClock();
+    bed.platform.storage.set(StorageKey.appLaunchedByPush, null);
+    const page = createHomePage(bed.deps({ clock, link: () => null }));
+    page.onShow();
+    bed.bus.emit(AppEvent.changeIsOpenSocket, true);
+    clock.advance(1000);
+    await Promise.resolve();
+    expect(bed.nav.calls).toEqual([]);
+    expect(bed.ui.loading).toBeNull();
+  });
+});
+
 describe('feature cards', () => {
   it('are the ten in order', () => {
     expect(FEATURE_CARDS.map((c) => c.title)).toEqual(['错题拍印', '图片打印', '个人题库', '错题题集', '原题解析', '举一反三', '网页打印', '模版标签', '智能练题', '智能组卷']);

@@ -231,7 +231,9 @@ export function createHomePage(overrides: Partial<PageDeps> = {}) {
     const was = state.is_open_socket;
     state.is_open_socket = open;
     if (open) stopPoll();
-    if (open && !was && storage.get(StorageKey.appLaunchedByPush) !== undefined) openBankForPush();
+    // the bank clears the notice when shown (a stored null is a cleared one, too)
+    const push = storage.get(StorageKey.appLaunchedByPush);
+    if (open && !was && push !== undefined && push !== null) openBankForPush();
   }
 
   function openBankForPush(): void {
