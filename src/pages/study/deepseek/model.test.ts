@@ -9,6 +9,7 @@ import {
   DeepseekTexts,
   HISTORY_LIMIT,
   OCR_TIMEOUT_MS,
+  SCROLL_END,
   buildPrompt,
   builtInTemplates,
   conversationPreview,
@@ -152,11 +153,16 @@ describe('asking', () => {
     await expect(down.requestAI('x')).rejects.toThrow(/^请求失败: /);
   });
 
-  it('the service down: the time-out text', async () => {
+  it('the service down: the time-out text; the question was still scrolled into view', async () => {
     const page = open({ settings: { ...bed.deps().settings!, serviceUrl: 'http://127.0.0.1:1' } });
+    const scrolls: number[] = [];
+    page.bindDom({ nextRender: () => Promise.resolve(), scrollTo: (top) => scrolls.push(top) });
+    await page.scrollToEnd();
+    scrolls.length = 0;
     page.state.inputText = '题目';
     await page.sendMessage();
     expect(bed.toasts()).toEqual([DeepseekTexts.timeout]);
+    expect(scrolls).toContain(SCROLL_END);
   });
 
   it('no answer in 120 s: the time-out text, one send at a time meanwhile', async () => {
@@ -181,9 +187,18 @@ describe('asking', () => {
 
 describe('pictures', () => {
   it('a photographed question: copy shown, recognised text in the input box, sent from there', async () => {
-    const page = open();
+    const sent: HttpRequest[] = [];
+    const http = { request: (r: HttpRequest) => (sent.push(r), bed.platform.http.request(r)) };
+    const page = open({ http });
     const path = await croppedPicture();
     await page.processImage(path);
+    expect(sent[0]).toMatchObject({
+      url: `http://127.0.0.1:${bed.cloud.ports.service}/ocr`,
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      timeoutMs: OCR_TIMEOUT_MS,
+      body: { image_base64: expect.stringMatching(/^data:image\/png;base64,/) },
+    });
     expect(page.state.messages).toHaveLength(1);
     expect(page.state.messages[0]).toMatchObject({ role: 'user', type: 'image' });
     expect(page.state.messages[0].content).toMatch(/^_doc\/app_image\/.+\.png$/);
@@ -211,6 +226,8 @@ describe('pictures', () => {
   it.each([
     ['a picture without text', {}, '未从图片中识别出任何文字'],
     ['another code without a message', { body: { code: 500, data: { text: 'x' }, msg: '' } }, DeepseekTexts.ocrUnknown],
+    ['an error status with the service\'s message', { status: 503, body: { code: 503, data: { text: '' }, msg: '服务繁忙' } }, '服务繁忙'],
+    ['an error status without a readable body', { status: 502, body: 'Bad Gateway' }, DeepseekTexts.ocrUnknown],
   ])('%s: its message, empty input, the picture stays, nothing sent', async (_what, override, toast) => {
     if ('body' in override) bed.cloud.admin.service('ocr', override);
     const page = open();

@@ -281,7 +281,8 @@ export function createDeepseekPage(overrides: Partial<PageDeps> = {}) {
     } catch (err) {
       throw new Error(`${DeepseekTexts.ocrFailedPrefix}${err instanceof Error ? err.message : String(err)}`);
     }
-    if (!result.ok) throw new Error(`${DeepseekTexts.ocrFailedPrefix}${result.error}`);
+    // An error status that still carries a reply is the service's answer, judged by its code.
+    if (!result.ok && result.status === 0) throw new Error(`${DeepseekTexts.ocrFailedPrefix}${result.error}`);
     const body = result.data as { code?: unknown; data?: { text?: unknown }; msg?: unknown } | null;
     if (body && typeof body === 'object' && Number(body.code) === OCR_SUCCESS) {
       return typeof body.data?.text === 'string' ? body.data.text : '';
@@ -355,6 +356,7 @@ export function createDeepseekPage(overrides: Partial<PageDeps> = {}) {
     state.ocrText = input;
     state.inputText = '';
     saveCurrentConversation();
+    void scrollToEnd();
     state.sending = true;
     state.loading = true;
     try {
