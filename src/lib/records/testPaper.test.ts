@@ -1,16 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import {
-  buildItems,
-  chosenWeek,
-  composeOriginalPaper,
-  displayedItems,
-  generateWeekData,
-  getWeeksForYear,
-  isTimeMatch,
-  matchesSource,
-  zujuanUrl,
-  type ListItem,
-} from './testPaper';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildItems, getWeeksForYear, type BankItem } from './list';
+import { chosenWeek, composeOriginalPaper, displayedItems, isTimeMatch, matchesSource, zujuanUrl } from './testPaper';
 import type { QuestionRecord } from './questionRecords';
 
 const local = (y: number, m: number, d: number, h = 0, mi = 0) => new Date(y, m - 1, d, h, mi).getTime();
@@ -20,36 +10,30 @@ const stamp = (t: number) => {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 };
 
-describe('calendar weeks', () => {
-  it('a past year runs from its first Monday; its last week may reach into January', () => {
-    const weeks = getWeeksForYear(2024, local(2026, 6, 1));
-    expect(weeks).toHaveLength(53);
-    expect(weeks[0].display).toBe('1.1-1.7');
-    expect(weeks.at(-1)!.display).toBe('12.30-1.5');
-    expect(weeks.at(-1)!.start.getTime()).toBe(local(2024, 12, 30));
+/** Runs the block's tests with the phone set to a time zone. */
+function inZone(zone: string): void {
+  let before: string | undefined;
+  beforeAll(() => {
+    before = process.env.TZ;
+    process.env.TZ = zone;
   });
-
-  it.each([
-    ['a Sunday evening', local(2026, 3, 8, 20), ['3.2-3.8']],
-    ['a Monday morning', local(2026, 3, 9, 0, 1), ['3.9-3.15']],
-    ['the January days before the first Monday', local(2027, 1, 2, 12), []],
-  ])('first use on %s lists only the current year and its current week', (_what, now, displays) => {
-    const data = generateWeekData(now, now);
-    expect(data).toHaveLength(1);
-    expect(data[0].expanded).toBe(true);
-    expect(data[0].weeks.map((w) => w.display)).toEqual(displays);
+  afterAll(() => {
+    if (before === undefined) delete process.env.TZ;
+    else process.env.TZ = before;
   });
+}
 
-  it('an earliest time on a Sunday afternoon keeps that week; years newest first, weeks highest first', () => {
-    const data = generateWeekData(local(2025, 12, 28, 15), local(2026, 1, 14));
-    expect(data.map((s) => [s.year, s.expanded])).toEqual([
-      [2026, true],
-      [2025, false],
-    ]);
-    expect(data[0].weeks.map((w) => w.weekNum)).toEqual([2, 1]);
-    expect(data[1].weeks.map((w) => w.display)).toEqual(['12.29-1.4', '12.22-12.28']);
+describe('a chosen week across the end of summer time', () => {
+  inZone('Europe/Berlin');
+  it('holds the last hour of its 25-hour Sunday and not the next Monday', () => {
+    const week = chosenWeek(getWeeksForYear(2024, Date.parse('2025-06-01T00:00:00Z')).find((w) => w.display === '10.21-10.27')!);
+    const now = Date.parse('2024-11-20T00:00:00Z');
+    expect(isTimeMatch('2024-10-27 23:30:00', '按周检索', now, [week])).toBe(true);
+    expect(isTimeMatch('2024-10-28 00:00:00', '按周检索', now, [week])).toBe(false);
   });
+});
 
+describe('chosen weeks', () => {
   it('a chosen week holds the ISO texts of its Monday and Sunday', () => {
     const w = getWeeksForYear(2026, local(2026, 6, 1))[8];
     expect(chosenWeek(w)).toEqual({ start: new Date(local(2026, 3, 2)).toISOString(), end: new Date(local(2026, 3, 8)).toISOString(), display: '3.2-3.8' });
@@ -107,8 +91,15 @@ describe('filters', () => {
     const f = { subject: '全部', time: '全部', source: 'printer', weeks: [] };
     expect(displayedItems(items, { ...f, sort: 'asc' }, now).map((i) => i.index)).toEqual([1, 5]);
     expect(displayedItems(items, { ...f, sort: 'desc' }, now).map((i) => i.index)).toEqual([5, 1]);
-    const named: ListItem[] = [{ imageName: '12.bmp', uploadTime: t }, { imageName: '9.bmp', uploadTime: t }, { uploadTime: t, subject: 'a' }, { uploadTime: t, subject: 'b' }];
+    const named: BankItem[] = [{ imageName: '12.bmp', uploadTime: t }, { imageName: '9.bmp', uploadTime: t }, { uploadTime: t, subject: 'a' }, { uploadTime: t, subject: 'b' }];
     expect(displayedItems(named, { ...f, source: '', sort: 'asc' }, now).map((i) => i.imageName ?? i.subject)).toEqual(['a', 'b', '9.bmp', '12.bmp']);
+  });
+
+  it('a time that does not read comes last whichever the direction, as in the bank', () => {
+    const items: BankItem[] = [{ uploadTime: 'nonsense', subject: 'x' }, { uploadTime: '2026-03-03T10:00:00.000Z', subject: 'y' }];
+    const f = { subject: '全部', time: '全部', source: '', weeks: [] };
+    expect(displayedItems(items, { ...f, sort: 'asc' }, now).map((i) => i.subject)).toEqual(['y', 'x']);
+    expect(displayedItems(items, { ...f, sort: 'desc' }, now).map((i) => i.subject)).toEqual(['y', 'x']);
   });
 });
 

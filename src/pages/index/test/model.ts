@@ -11,16 +11,12 @@ import {
   FILTER_SUBJECTS,
   SORT_OPTIONS,
   TIME_OPTIONS,
-  chosenWeek,
-  generateWeekData,
   getWeeksForYear,
-  parseChosenWeeks,
-  zujuanUrl,
-  type ChosenWeek,
-  type PaperSource,
+  weekSections,
   type SortOrder,
   type YearSection,
-} from '../../../lib/records/testPaper';
+} from '../../../lib/records/list';
+import { chosenWeek, parseChosenWeeks, zujuanUrl, type ChosenWeek, type PaperSource } from '../../../lib/records/testPaper';
 import { pageDeps, type PageDeps } from '../../deps';
 
 export const TestTexts = {
@@ -89,7 +85,7 @@ export function createTestPage(overrides: Partial<PageDeps> = {}) {
 
   function onShow(): void {
     loadFilterSettings();
-    state.weekData = generateWeekData(earliest(), deps.clock.now());
+    state.weekData = weekSections(earliest(), deps.clock.now());
   }
 
   function findWeek(year: number, weekNum: number) {
@@ -134,13 +130,13 @@ export function createTestPage(overrides: Partial<PageDeps> = {}) {
 
   return {
     state,
-    sortOptions: SORT_OPTIONS,
+    sortOptions: SORT_OPTIONS.map((o) => o.label),
     subjectOptions: FILTER_SUBJECTS,
     timeOptions: TIME_OPTIONS,
     onShow,
     loadFilterSettings,
     saveFilterSettings,
-    generateWeekData: (e: number) => (state.weekData = generateWeekData(e, deps.clock.now())),
+    generateWeekData: (e: number) => (state.weekData = weekSections(e, deps.clock.now())),
     getWeeksForYear: (year: number) => getWeeksForYear(year, deps.clock.now()),
     selectSource: (v: string) => void (state.selectedSource = v),
     selectSort: (position: number) => void (state.selectedSort = position === 0 ? 'asc' : 'desc'),

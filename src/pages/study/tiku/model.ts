@@ -22,6 +22,7 @@ import {
 } from '../../../lib/records/questionRecords';
 import {
   ALL,
+  FILTER_SUBJECTS,
   PAGE_SIZE,
   SORT_OPTIONS,
   TIME_OPTIONS,
@@ -31,11 +32,8 @@ import {
   earliestUploadTime,
   generateWeekData,
   hasQuestion,
-  identityOf,
   isTimeMatch,
   itemContent,
-  matchesIdentity,
-  nextRotation,
   pictureBox,
   questionSource,
   sortItems,
@@ -46,7 +44,8 @@ import {
   type SortOrder,
   type WeekChoice,
   type YearSection,
-} from '../../../lib/records/bank';
+} from '../../../lib/records/list';
+import { identityOf, matchesIdentity, nextRotation } from '../../../lib/records/bank';
 import { kspMixin } from '../../kspCropper/kspMixin';
 import { pageDeps, type PageDeps } from '../../deps';
 import { createPictureSync, type PictureSync } from './sync';
@@ -107,8 +106,7 @@ export const SCROLL_TO_ITEM_MS = 200;
 export const TOAST_MS = 2000;
 
 export const SUBJECT_OPTIONS: readonly string[] = [...SUBJECTS];
-export const FILTER_SUBJECTS: readonly string[] = [ALL, ...SUBJECTS, OTHER_SUBJECT];
-export { SORT_OPTIONS, TIME_OPTIONS };
+export { FILTER_SUBJECTS, SORT_OPTIONS, TIME_OPTIONS };
 
 export interface BankState {
   images: BankItem[];

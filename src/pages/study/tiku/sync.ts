@@ -5,7 +5,8 @@
  * and recorded in the question-record file.
  */
 import { base64ToBmpPath } from '../../../lib/imaging/dataurl';
-import { nextPictureNumber, pictureFileName, type BankItem } from '../../../lib/records/bank';
+import { nextPictureNumber, pictureFileName } from '../../../lib/records/bank';
+import type { BankItem } from '../../../lib/records/list';
 import { OTHER_SUBJECT, type QuestionRecord } from '../../../lib/records/questionRecords';
 import type { websocketUtil } from '../../../lib/link/websocket';
 import type { PageDeps } from '../../deps';

@@ -12,20 +12,26 @@ import { BWBMP_AddTiMu } from '../../../lib/imaging/label';
 import { ensureRecordFile, readRecords, recordFilePath, parseUploadTime, type QuestionRecord } from '../../../lib/records/questionRecords';
 import {
   ALL,
+  PAGE_SIZE,
+  SOURCE_LINES,
   buildItems,
-  composeOriginalPaper,
   dateLine,
-  pictureBox,
+  itemContent,
+  pictureShape,
+  questionSource,
+  type BankItem,
+  type ItemContent,
+  type SortOrder,
+} from '../../../lib/records/list';
+import {
+  composeOriginalPaper,
   displayedItems,
   isInWeeks,
   isTimeMatch,
   parseChosenWeeks,
   printerPicturePath,
-  questionSource,
   type ChosenWeek,
-  type ListItem,
   type Outcome,
-  type SortOrder,
 } from '../../../lib/records/testPaper';
 import type { PageLifecycle } from '../../../kit/page';
 import type { BackOrigin } from '../../../kit/navigation';
@@ -48,13 +54,11 @@ export const ZujuanTexts = {
   end: '没有更多了',
 } as const;
 
-export const PAGE_SIZE = 10;
-
 export const totalText = (n: number) => `总数: ${n}题`;
 export const progressTitle = (k: number, n: number) => `智能组卷(${k} / ${n})`;
 
 export interface ZujuanState {
-  images: ListItem[];
+  images: BankItem[];
   imageInforecord: QuestionRecord[];
   selectedSource: string;
   selectedSort: SortOrder;
@@ -174,8 +178,8 @@ export function createZujuanPage(overrides: Partial<ZujuanDeps> = {}) {
   /** Reads the pictures the shown items need, once each. */
   async function loadPictures(): Promise<void> {
     for (const item of paginatedImages.value) {
-      const c = questionSource(item).content;
-      if (c.kind !== 'picture' || c.path in state.pictures) continue;
+      const c = itemContent(item);
+      if ((c.kind !== 'picture' && c.kind !== 'wide-picture') || c.path in state.pictures) continue;
       state.pictures[c.path] = '';
       try {
         state.pictures[c.path] = await pathToBase64(c.path, fileDeps);
@@ -260,7 +264,7 @@ export function createZujuanPage(overrides: Partial<ZujuanDeps> = {}) {
     if (!state.editMode) for (const i of state.images) i.selected = false;
   }
 
-  function toggleSelect(item: ListItem): void {
+  function toggleSelect(item: BankItem): void {
     if (state.editMode) item.selected = !item.selected;
   }
 
@@ -271,7 +275,7 @@ export function createZujuanPage(overrides: Partial<ZujuanDeps> = {}) {
   }
 
   /** The printer paper: each picture labelled with its number, checked between pictures. */
-  async function composePrinterPaper(items: readonly ListItem[]): Promise<Outcome<string> | null> {
+  async function composePrinterPaper(items: readonly BankItem[]): Promise<Outcome<string> | null> {
     const urls: string[] = [];
     for (const [i, item] of items.entries()) {
       if (!state.processing) return null;
@@ -291,7 +295,7 @@ export function createZujuanPage(overrides: Partial<ZujuanDeps> = {}) {
     return { ok: true, value: JSON.stringify(urls) };
   }
 
-  async function generatePrintContent(items: readonly ListItem[]): Promise<Outcome<string> | null> {
+  async function generatePrintContent(items: readonly BankItem[]): Promise<Outcome<string> | null> {
     if (state.selectedSource === 'printer') return composePrinterPaper(items);
     return composeOriginalPaper(items, (path) => pathToBase64(path, fileDeps));
   }
@@ -376,9 +380,13 @@ export function createZujuanPage(overrides: Partial<ZujuanDeps> = {}) {
       const t = parseUploadTime(time);
       return t !== undefined && isInWeeks(t, state.selectedWeeks);
     },
-    questionSource,
-    dateLine: (item: ListItem) => dateLine(item.uploadTime),
-    pictureBox,
+    sourceLine: (item: BankItem): string => {
+      const s = questionSource(item);
+      return s ? SOURCE_LINES[s] : '';
+    },
+    content: (item: BankItem): ItemContent => itemContent(item),
+    dateLine: (item: BankItem) => dateLine(item.uploadTime),
+    pictureBox: pictureShape,
     onScroll: (top: number) => void (state.savedScrollTop = top),
     setScroller: (fn: (top: number) => void) => void (scrollTo = fn),
   };
