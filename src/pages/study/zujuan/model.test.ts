@@ -200,6 +200,24 @@ describe('composing a paper of printer pictures', () => {
     expect(e.ui.loading).toBeNull();
   });
 
+  it('an account without a printer: nothing follows the account info, and the 10 s limit shows the time-out toast', async () => {
+    e.cloud.cloud.store.accounts.get(DEMO.user)!.devices = [];
+    const page = await open({ source: 'printer' });
+    page.toggleEditMode();
+    page.toggleSelect(page.paginatedImages.value[0]);
+    const printing = page.printAll();
+    await until(() => framesReceived(e, 4).length > 0 && e.link.userInfoCallback === null, 'the account info');
+    await new Promise((r) => setImmediate(r));
+    e.clock.advance(9_999);
+    await new Promise((r) => setImmediate(r));
+    expect([e.ui.lastToast, e.ui.loading !== null]).toEqual([undefined, true]);
+    e.clock.advance(1);
+    await printing;
+    expect([e.ui.lastToast, e.ui.loading]).toEqual([PrinterCheckTexts.timeout, null]);
+    expect([framesReceived(e, 5), framesReceived(e, 15)]).toEqual([[], []]);
+    expect(nav.emitted).toEqual([]);
+  });
+
   it('a picture that is not a 1-bit page ends the composing and tells the user', async () => {
     await e.platform.files.writeBytes(`_doc/${DEMO.user}/0.bmp`, Uint8Array.from([1, 2, 3]));
     const page = await open({ source: 'printer' });

@@ -35,7 +35,7 @@ import {
 } from '../../../lib/records/testPaper';
 import type { PageLifecycle } from '../../../kit/page';
 import type { BackOrigin } from '../../../kit/navigation';
-import { checkPrinterOnline, PrinterCheckTexts, type PrinterCheck } from '../../printerCheck';
+import { checkPrinterOnline, PRINTER_CHECK_TIMEOUT_MS, PrinterCheckTexts, type PrinterCheck } from '../../printerCheck';
 import { imageShowPageUrl } from '../ImageShowPage/model';
 import { CHECK_NETWORK_TEXT, pageDeps, type PageDeps } from '../../deps';
 
@@ -220,9 +220,30 @@ export function createZujuanPage(overrides: Partial<ZujuanDeps> = {}) {
     scrollTo(state.savedScrollTop);
   }
 
+  /** An account without a printer: the wait for the check's limit to run out. */
+  let limitWait: { cancel: () => void } | null = null;
+
+  /** Resolves true once the limit has run out, false when the page ended the wait first. */
+  function waitOutLimit(ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = deps.clock.setTimeout(() => {
+        limitWait = null;
+        resolve(true);
+      }, Math.max(0, ms));
+      limitWait = {
+        cancel: () => {
+          deps.clock.clearTimeout(timer);
+          limitWait = null;
+          resolve(false);
+        },
+      };
+    });
+  }
+
   function endCheck(): void {
     check?.cancel();
     check = null;
+    limitWait?.cancel();
   }
 
   function onHide(): void {
@@ -334,15 +355,23 @@ export function createZujuanPage(overrides: Partial<ZujuanDeps> = {}) {
 
   /** 打印: printer online → compose → preview. */
   async function printAll(): Promise<void> {
-    if (!isAnyImageSelected.value || state.processing || check) return;
+    if (!isAnyImageSelected.value || state.processing || check || limitWait) return;
     const ui = deps.ui();
     ui.showLoading('', true);
+    const started = deps.clock.now();
     const mine = checkPrinterOnline(deps.link(), deps.clock);
     check = mine;
     const outcome = await mine.result;
     if (check === mine) check = null;
     if (!alive || outcome === 'superseded') {
       ui.hideLoading();
+      return;
+    }
+    if (outcome === 'unbound') {
+      // No printer on the account: nothing more is asked, and the limit runs out as if unanswered.
+      const ranOut = await waitOutLimit(started + PRINTER_CHECK_TIMEOUT_MS - deps.clock.now());
+      ui.hideLoading();
+      if (ranOut && alive) ui.toast(PrinterCheckTexts.timeout);
       return;
     }
     if (outcome !== 'online') {
