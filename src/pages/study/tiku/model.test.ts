@@ -161,7 +161,8 @@ describe('the list', () => {
       const page = await shownPage(b, kind);
       const kept = kind === 'errorbook';
       expect([b.platform.storage.get(StorageKey.newImageCount), b.platform.storage.get(StorageKey.appLaunchedByPush), b.platform.notifications.shown.length > 0])
-        .toEqual(kept ? [2, true, true] : [undefined, undefined, false]);
+        .toEqual(kept ? [2, true, true] : [undefined, null, false]);
+      expect(b.platform.storage.keys().includes(StorageKey.appLaunchedByPush)).toBe(true);
       page.onUnload();
     }
   });

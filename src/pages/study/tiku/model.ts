@@ -538,8 +538,8 @@ export function createBankPage(kind: BankKind, overrides: Partial<PageDeps> = {}
     if (variant.clearsNotices) {
       deps.notifications.clearAll().catch((err: unknown) => deps.log(`clearing the notifications failed: ${String(err)}`));
       deps.storage.remove(StorageKey.newImageCount);
-      // No value left: a null would still count as one for the home tab, which reopens the bank while it holds one.
-      deps.storage.remove(StorageKey.appLaunchedByPush);
+      // A cleared launch notice: the home tab reopens the bank only while this holds a value.
+      deps.storage.set(StorageKey.appLaunchedByPush, null);
     }
     const link = deps.link();
     link?.setIsloadedCallback((value) => (state.isloaded = value));
