@@ -38,6 +38,18 @@ test('the bank lists a saved question and the printer’s pictures; the error bo
   const onFile = await page.evaluate(async (path) => JSON.parse(await window.lumora!.platform.files.readText(path)) as { imageName?: string }[], RECORDS);
   expect(onFile.map((r) => r.imageName)).toEqual([undefined, '0.bmp', '1.bmp', '2.bmp']);
 
+  // The filter dialog marks the current choice readably: white text on blue.
+  await bank.locator('[data-test="bank-filter"]').click();
+  const marked = bank.getByRole('button', { name: '按时间顺序' });
+  await expect(marked).toHaveCSS('background-color', 'rgb(26, 115, 232)');
+  await expect(marked).toHaveCSS('color', 'rgb(255, 255, 255)');
+  await bank.getByRole('button', { name: '取消' }).click();
+  // In edit mode, with nothing selected, the footer's three actions are drawn disabled.
+  await bank.locator('[data-test="bank-edit"]').click();
+  await expect(bank.locator('.bank-foot button', { hasText: '分类' })).toHaveCSS('opacity', '0.4');
+  await expect(bank.locator('.bank-foot button', { hasText: '全选' })).toHaveCSS('opacity', '1');
+  await bank.locator('[data-test="bank-edit"]').click();
+
   // Back to the home tab, then the error book: only the marked question.
   await page.evaluate(() => {
     void window.lumora!.stack.navigateBack();
