@@ -66,6 +66,10 @@ test('filter → compose → print: the printer receives the pictures labelled �
   await expect(paper.getByText(`总数: ${PICTURES}题`)).toBeVisible();
   await expect(paper.locator('.zj-item')).toHaveCount(PICTURES);
   await expect(paper.getByText('题目来源：zuv').first()).toBeVisible();
+  // The bank's picture box: 1.2 × the screen's width in physical pixels × (576 / 1400) / 2, in units of 1/750 of the screen.
+  const boxHeight = await page.evaluate(() => ((1.2 * innerWidth * devicePixelRatio * (576 / 1400)) / 2) * (innerWidth / 750));
+  expect((await paper.locator('.zj-box').first().boundingBox())!.height).toBeCloseTo(boxHeight, 0);
+
   await paper.getByRole('button', { name: '打印管理' }).click();
   await expect(paper.getByRole('button', { name: '打印' })).toBeDisabled();
   await paper.getByRole('button', { name: '全选' }).click();

@@ -17,7 +17,7 @@ import {
   buildItems,
   dateLine,
   itemContent,
-  pictureShape,
+  pictureBox,
   questionSource,
   type BankItem,
   type ItemContent,
@@ -415,7 +415,8 @@ export function createZujuanPage(overrides: Partial<ZujuanDeps> = {}) {
     },
     content: (item: BankItem): ItemContent => itemContent(item),
     dateLine: (item: BankItem) => dateLine(item.uploadTime),
-    pictureBox: pictureShape,
+    /** The bank's picture box, sized by the screen's width in physical pixels. */
+    pictureBox: (item: BankItem) => pictureBox(item, state.screenWidth),
     onScroll: (top: number) => void (state.savedScrollTop = top),
     setScroller: (fn: (top: number) => void) => void (scrollTo = fn),
   };
