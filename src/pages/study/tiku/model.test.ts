@@ -82,6 +82,33 @@ describe('printer pictures', () => {
     expect(framesReceived(b, IMAGE_INFO).length).toBe(again);
   });
 
+  it.each([
+    [2, 0, true],
+    [1, 0, true],
+    [0, 0, false],
+    [1, 1, false],
+  ])('an info reply with result %i and deleted flag %i asks for the picture: %s', async (result, deleted, asked) => {
+    bed = await bankBed({ cloud: { seedPictures: 0 } });
+    const b = bed;
+    const page = await shownPage(b);
+    await until(() => page.state.isloaded && !websocketUtil.Instance!.isbusy, 'the empty list');
+    const link = websocketUtil.Instance!;
+    link.imageList = [5];
+    link.imageIndex = 0;
+    const frame = new Uint8Array(64);
+    frame.set([0xaa, 0xaa, 0x09, 0xe0]);
+    frame[8] = result;
+    frame[62] = deleted;
+    const before = framesReceived(b, IMAGE_DATA).length;
+    page.sync.handleImageInfo(frame);
+    // Asked: the data request is in flight; skipped: the batch has ended without one.
+    expect([link.chulishuju, page.sync.overlastbarch]).toEqual([asked, !asked]);
+    if (asked) {
+      await until(() => framesReceived(b, IMAGE_DATA).length > before, 'the data request');
+      expect(framesReceived(b, IMAGE_DATA).slice(before).map((f) => f[8])).toEqual([5]);
+    }
+  });
+
   it('a new picture while shown is fetched; the error book records it without listing it', async () => {
     bed = await bankBed({ cloud: { seedPictures: 1 } });
     const b = bed;

@@ -131,8 +131,9 @@ export function createPictureSync(host: PictureSyncHost): PictureSync {
     const info = l.parseImageInfo(frame);
     const t = info.uploadTime.getTime();
     uploadTime = Number.isFinite(t) ? info.uploadTime.toISOString() : '';
-    // A refused info reply (the picture is gone) is skipped like a picture marked deleted.
-    if (info.response === 1 && info.deleteFlag === 0) l.image_data(number);
+    // A refused info reply (result 0: the picture is gone) is skipped like a picture marked deleted;
+    // any other result is a success.
+    if (info.response !== 0 && info.deleteFlag === 0) l.image_data(number);
     else next(l);
   }
 
