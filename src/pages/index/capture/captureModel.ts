@@ -7,20 +7,13 @@ import { reactive } from 'vue';
 import { AppEvent } from '../../../kit/events';
 import type { BackOrigin } from '../../../kit/navigation';
 import { StorageKey } from '../../../lib/keys';
-import { arrayBufferToBase64 } from '../../../lib/link/frame';
-import type { BytesCallback, FlagCallback, ResultCallback, websocketUtil } from '../../../lib/link/websocket';
-import { pageGeometry, padTo64Bytes } from '../../../lib/imaging/bmp';
+import type { BytesCallback, FlagCallback } from '../../../lib/link/websocket';
+import { padTo64Bytes } from '../../../lib/imaging/bmp';
 import { TEMP_FOLDER, pathToBase64 } from '../../../lib/imaging/dataurl';
 import { DOC_PREFIX } from '../../../platform/files';
-import {
-  SearchCode,
-  SearchTexts,
-  decodeSearchTopicAnswer,
-  failureText,
-  type SearchTopicItem,
-  type SearchTopicResult,
-} from '../../../lib/questions/searchTopicResult';
+import { SearchTexts, type SearchTopicItem, type SearchTopicResult } from '../../../lib/questions/searchTopicResult';
 import { CHECK_NETWORK_TEXT, pageDeps, type PageDeps } from '../../deps';
+import { askService, handwritingPicture, serviceAnswer, serviceReplies, type QuestionService } from '../../questionService';
 import { cropPageUrl, kspMixin, type KspMixin } from '../../kspCropper/kspMixin';
 import { CAPTURE_MEMBERS, type CaptureMember, type CaptureVariant } from './members';
 import { captureEditing } from './captureEditing';
@@ -126,13 +119,6 @@ function initialState(): CaptureState {
   };
 }
 
-/** A BMP the imaging readers accept: the only thing a handwriting removal may put in the picture's place. */
-export function isReadableBmp(bytes: Uint8Array): boolean {
-  return bytes.length >= 2 && bytes[0] === 0x42 && bytes[1] === 0x4d && pageGeometry(bytes) !== undefined;
-}
-
-type Service = 'searchTopic' | 'drawInferences' | 'handwriting';
-
 export function createCapturePage(variant: CaptureVariant, overrides: Partial<CaptureDeps> = {}) {
   const member = CAPTURE_MEMBERS[variant];
   const deps = pageDeps(overrides);
@@ -159,33 +145,13 @@ export function createCapturePage(variant: CaptureVariant, overrides: Partial<Ca
     state.localIsBusy = value;
   };
 
-  /** Takes the link's search data, handwriting data and busy reports for this page. */
-  function registerCallbacks(): void {
-    const link = deps.link();
-    if (!link) return;
-    link.setHandwritingDataCallback(onHandwritingData);
-    link.setSearchTopicDataCallback(onSearchData);
-    link.setIsBusyCallback(onBusy);
-    state.localIsBusy = link.isbusy;
-  }
-
-  function releaseCallbacks(): void {
-    const link = deps.link();
-    if (!link) return;
-    if (link.handwritingDataCallback === onHandwritingData) link.setHandwritingDataCallback(null);
-    if (link.searchTopicDataCallback === onSearchData) link.setSearchTopicDataCallback(null);
-    if (link.isBusyCallback === onBusy) link.setIsBusyCallback(null);
-  }
+  const replies = serviceReplies(deps.link, { searchData: onSearchData, handwritingData: onHandwritingData, busy: onBusy });
+  const registerCallbacks = replies.register;
+  const releaseCallbacks = replies.release;
 
   // --- requests ---------------------------------------------------------------------------------
 
-  function sender(link: websocketUtil, service: Service): (length: number) => void {
-    if (service === 'handwriting') return (n) => link.handwriting(n);
-    if (service === 'drawInferences') return (n) => link.drawInferences(n, 0);
-    return (n) => link.searchTopic(n, 0);
-  }
-
-  function request(service: Service): void {
+  function request(service: QuestionService): void {
     const bytes = state.paddedArrayBuffer;
     if (!state.isImageReady || !bytes) return;
     const link = deps.link();
@@ -193,29 +159,16 @@ export function createCapturePage(variant: CaptureVariant, overrides: Partial<Ca
       deps.ui().toast(CHECK_NETWORK_TEXT);
       return;
     }
-    const send = sender(link, service);
-    // A request is running: the sender says "请稍后！"; its picture and accept handler stay as they are.
-    if (link.isbusy) {
-      send(bytes.length);
-      return;
-    }
-    deps.ui().showLoading('');
-    if (service === 'searchTopic') {
-      state.showInferencesSection = false;
-      state.isEditingQuestion = false;
-      state.isEditingAnswer = false;
-    } else if (service === 'drawInferences') {
-      state.showInferencesSection = true;
-    }
-    link.PrintBuffer = bytes;
-    // The picture goes only once the cloud has accepted the request, and exactly as announced.
-    const accepted: ResultCallback = (ok, code) => {
-      if (ok) link.send(bytes);
-      else log(`${service} refused with code ${code}`);
-    };
-    if (service === 'handwriting') link.handwritingCallback = accepted;
-    else link.searchTopicCallback = accepted;
-    send(bytes.length);
+    // The capture pages ask without a subject.
+    askService(link, service, bytes, 0, deps, () => {
+      if (service === 'searchTopic') {
+        state.showInferencesSection = false;
+        state.isEditingQuestion = false;
+        state.isEditingAnswer = false;
+      } else if (service === 'drawInferences') {
+        state.showInferencesSection = true;
+      }
+    });
   }
 
   const searchTopic = () => request('searchTopic');
@@ -232,18 +185,9 @@ export function createCapturePage(variant: CaptureVariant, overrides: Partial<Ca
   }
 
   function handleSearchTopicData(bytes: Uint8Array): void {
-    const link = deps.link();
-    const decoded = decodeSearchTopicAnswer(bytes, link ? link.jsonDataLength : bytes.length);
-    if (!decoded.ok) {
-      log(`question service answer dropped: ${decoded.error}`);
-      deps.ui().toast(SearchTexts.unreadable);
-      return;
-    }
-    const { code, data } = decoded.value;
-    if (code !== SearchCode.ok) {
-      deps.ui().toast(failureText(code));
-      return;
-    }
+    const answer = serviceAnswer(bytes, deps.link(), deps, SearchTexts.unreadable);
+    if (!answer) return;
+    const { code, data } = answer;
     if (state.showInferencesSection) {
       state.yuanjuyifansanResult = { code, data: data.map((item) => ({ ...item, isSaved: false })) };
       void scrollToInferences();
@@ -257,11 +201,8 @@ export function createCapturePage(variant: CaptureVariant, overrides: Partial<Ca
   }
 
   function handleHandwritingData(bytes: Uint8Array): void {
-    if (!isReadableBmp(bytes)) {
-      log(`handwriting removal gave ${bytes.length} bytes that are not a readable BMP; the picture stays`);
-      return;
-    }
-    state.imageSrc = `data:image/bmp;base64,${arrayBufferToBase64(bytes)}`;
+    const url = handwritingPicture(bytes, log);
+    if (url) state.imageSrc = url;
   }
 
   // --- the screen -------------------------------------------------------------------------------

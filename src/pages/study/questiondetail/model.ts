@@ -8,10 +8,10 @@ import { reactive } from 'vue';
 import type { BackOrigin } from '../../../kit/navigation';
 import { StorageKey } from '../../../lib/keys';
 import { arrayBufferToBase64 } from '../../../lib/link/frame';
-import type { BytesCallback, FlagCallback, ResultCallback } from '../../../lib/link/websocket';
+import type { BytesCallback, FlagCallback } from '../../../lib/link/websocket';
 import { padTo64Bytes } from '../../../lib/imaging/bmp';
 import { base64ToImagePath, dataUrlBytes, pathToBase64 } from '../../../lib/imaging/dataurl';
-import { SearchCode, decodeSearchTopicAnswer, failureText, type SearchTopicItem } from '../../../lib/questions/searchTopicResult';
+import type { SearchTopicItem } from '../../../lib/questions/searchTopicResult';
 import {
   changeRecords,
   formatUploadTime,
@@ -26,7 +26,7 @@ import { pageDeps, type PageDeps } from '../../deps';
 import { checkPrinterOnline, PrinterCheckTexts, PRINTER_CHECK_TIMEOUT_MS, type PrinterCheck } from '../../printerCheck';
 import { imageShowPageUrl } from '../ImageShowPage/model';
 import { queryJson } from '../errorquestion/model';
-import { isReadableBmp } from '../../index/capture/captureModel';
+import { askService, handwritingPicture, serviceAnswer, serviceReplies, type QuestionService } from '../../questionService';
 
 export const DetailTexts = {
   askSearchTitle: '提示',
@@ -257,22 +257,9 @@ export function createQuestionDetailPage(overrides: Partial<DetailDeps> = {}) {
     state.localIsBusy = v;
   };
 
-  function registerCallbacks(): void {
-    const link = deps.link();
-    if (!link) return;
-    link.setHandwritingDataCallback(onHandwritingData);
-    link.setSearchTopicDataCallback(onSearchData);
-    link.setIsBusyCallback(onBusy);
-    state.localIsBusy = link.isbusy;
-  }
-
-  function releaseCallbacks(): void {
-    const link = deps.link();
-    if (!link) return;
-    if (link.handwritingDataCallback === onHandwritingData) link.setHandwritingDataCallback(null);
-    if (link.searchTopicDataCallback === onSearchData) link.setSearchTopicDataCallback(null);
-    if (link.isBusyCallback === onBusy) link.setIsBusyCallback(null);
-  }
+  const replies = serviceReplies(deps.link, { searchData: onSearchData, handwritingData: onHandwritingData, busy: onBusy });
+  const registerCallbacks = replies.register;
+  const releaseCallbacks = replies.release;
 
   // --- entry ------------------------------------------------------------------------------------
 
@@ -335,33 +322,12 @@ export function createQuestionDetailPage(overrides: Partial<DetailDeps> = {}) {
     return bytes ? padTo64Bytes(bytes) : undefined;
   }
 
-  function sendPicture(bytes: Uint8Array, service: 'searchTopic' | 'drawInferences' | 'handwriting'): void {
+  function sendPicture(bytes: Uint8Array, service: QuestionService): void {
     const link = deps.link();
-    if (!link) return;
-    if (link.isbusy) {
-      // The link answers "请稍后！" and sends nothing; its buffer and accept handler stay the running request's.
-      if (service === 'handwriting') link.handwriting(bytes.length);
-      else if (service === 'searchTopic') link.searchTopic(bytes.length, state.subjectId);
-      else link.drawInferences(bytes.length, state.subjectId);
-      return;
-    }
-    ui().showLoading('');
-    link.PrintBuffer = bytes;
-    const accepted: ResultCallback = (ok, code) => {
-      if (ok) link.send(bytes);
-      else log(`${service} refused with code ${code}`);
-    };
-    if (service === 'handwriting') {
-      link.handwritingCallback = accepted;
-      link.handwriting(bytes.length);
-    } else {
-      link.searchTopicCallback = accepted;
-      if (service === 'searchTopic') link.searchTopic(bytes.length, state.subjectId);
-      else link.drawInferences(bytes.length, state.subjectId);
-    }
+    if (link) askService(link, service, bytes, state.subjectId, deps);
   }
 
-  function pictureRequest(service: 'searchTopic' | 'drawInferences' | 'handwriting'): void {
+  function pictureRequest(service: QuestionService): void {
     const bytes = getImageDataBuffer();
     // Before the picture has been read there is nothing that is the picture to send.
     if (!bytes) {
@@ -399,17 +365,9 @@ export function createQuestionDetailPage(overrides: Partial<DetailDeps> = {}) {
   }
 
   function handleSearchTopicData(bytes: Uint8Array): void {
-    const link = deps.link();
-    const decoded = decodeSearchTopicAnswer(bytes, link ? link.jsonDataLength : bytes.length);
-    if (!decoded.ok) {
-      log(`question service answer dropped: ${decoded.error}`);
-      return;
-    }
-    const { code, data } = decoded.value;
-    if (code !== SearchCode.ok) {
-      ui().toast(failureText(code));
-      return;
-    }
+    const answer = serviceAnswer(bytes, deps.link(), deps);
+    if (!answer) return;
+    const { code, data } = answer;
     if (state.isInference && !state.showInferencesSection) {
       state.juyifansanResult = { code, data: data.map((i) => ({ ...i, isSaved: false })) };
       void scrollTo('juyifansan', 0);
@@ -430,13 +388,10 @@ export function createQuestionDetailPage(overrides: Partial<DetailDeps> = {}) {
 
   async function handleHandwritingData(bytes: Uint8Array): Promise<void> {
     // Only a picture the imaging readers can take may replace the question picture.
-    if (!isReadableBmp(bytes)) {
-      log(`handwriting removal gave ${bytes.length} bytes that are not a readable BMP; the picture stays`);
-      return;
-    }
+    const url = handwritingPicture(bytes, log);
+    if (!url) return;
     state.handwrited = true;
     state.iseditor = false;
-    const url = `data:image/bmp;base64,${arrayBufferToBase64(bytes)}`;
     const qi = state.question.questionImage ?? (state.question.questionImage = {});
     if (nonEmpty(qi.originalImage)) qi.originalImage = url;
     else state.imageSrc = url;
