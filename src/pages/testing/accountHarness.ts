@@ -10,13 +10,13 @@ import type { NavigateOptions, Navigator, OpenedPage } from '../../kit/navigatio
 import { parseUrl } from '../../kit/navigation';
 import { isTab } from '../../pages';
 import { websocketUtil } from '../../lib/link/websocket';
-import { resetLinkConfiguration } from '../../lib/link/deps';
 import { buildSortedUrlList } from '../../lib/link/urls';
 import { createMemoryPlatform } from '../../platform/memory';
 import { nodeSocketFactory } from '../../platform/memory/nodeSocket';
 import { loadSettings } from '../../settings';
 import { listenForSignOut } from '../../app';
 import type { PageDeps } from '../deps';
+import { configureTestLink, platformPageDeps, resetTestLink } from './platformDeps';
 
 /** Records every navigation; the top route follows as a phone's stack would. */
 export class RecordingNav implements Navigator {
@@ -89,14 +89,8 @@ export async function startAccountBed(options: CloudStartOptions = {}): Promise<
     serviceUrl: `http://127.0.0.1:${cloud.ports.service}`,
     feedbackUrl: `http://127.0.0.1:${cloud.ports.service}/feedback`,
   };
-  websocketUtil.reset();
-  resetLinkConfiguration();
-  websocketUtil.configure({
-    socket: nodeSocketFactory,
+  configureTestLink(platform, {
     clock: realClock,
-    storage: platform.storage,
-    secure: platform.secure,
-    notifications: platform.notifications,
     ui: () => ui,
     bus,
     sortedUrlList: () => urls,
@@ -114,14 +108,7 @@ export async function startAccountBed(options: CloudStartOptions = {}): Promise<
       link: () => websocketUtil.Instance,
       nav,
       ui: () => ui,
-      storage: platform.storage,
-      secure: platform.secure,
-      files: platform.files,
-      http: platform.http,
-      system: platform.system,
-      barcode: platform.barcode,
-      notifications: platform.notifications,
-      permissions: platform.permissions,
+      ...platformPageDeps(platform),
       clock: realClock as Clock,
       bus,
       settings,
@@ -134,8 +121,7 @@ export async function startAccountBed(options: CloudStartOptions = {}): Promise<
     toasts: () => ui.toasts.map((t) => t.title),
     close: async () => {
       offSignOut();
-      websocketUtil.reset();
-      resetLinkConfiguration();
+      resetTestLink();
       await cloud.close();
     },
   };

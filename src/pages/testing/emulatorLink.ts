@@ -6,11 +6,10 @@ import { startCloud, type CloudStartOptions, type RunningCloud } from '../../../
 import { EventBus } from '../../kit/events';
 import { RecordingUi } from '../../kit/ui';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { nodeSocketFactory } from '../../platform/memory/nodeSocket';
 import { websocketUtil } from '../../lib/link/websocket';
-import { resetLinkConfiguration } from '../../lib/link/deps';
 import { buildSortedUrlList } from '../../lib/link/urls';
 import { FakeClock } from '../../lib/link/testing/fakeClock';
+import { configureTestLink, resetTestLink } from './platformDeps';
 
 export const CLIENT_ID = '4c554d4f5241';
 
@@ -67,11 +66,8 @@ export async function emulatorLink(opts: EmulatorLinkOptions = {}): Promise<Emul
   const bus = new EventBus();
   const platform: MemoryPlatform = createMemoryPlatform();
   const logs: string[] = [];
-  resetLinkConfiguration();
-  websocketUtil.reset();
-  websocketUtil.configure({
-    socket: nodeSocketFactory, clock, ui: () => ui, bus, storage: platform.storage, secure: platform.secure,
-    notifications: platform.notifications, sortedUrlList: () => buildSortedUrlList(['127.0.0.1'], cloud.ports.link[0]),
+  configureTestLink(platform, {
+    clock, ui: () => ui, bus, sortedUrlList: () => buildSortedUrlList(['127.0.0.1'], cloud.ports.link[0]),
     scheme: 'ws', clientId: CLIENT_ID, log: (m) => logs.push(m),
   });
   let loggedIn = false;
@@ -88,8 +84,7 @@ export async function emulatorLink(opts: EmulatorLinkOptions = {}): Promise<Emul
   return {
     cloud, clock, ui, bus, platform, link, logs,
     async close() {
-      websocketUtil.reset();
-      resetLinkConfiguration();
+      resetTestLink();
       await cloud.close();
     },
   };

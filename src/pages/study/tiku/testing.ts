@@ -7,6 +7,7 @@ import { StorageKey } from '../../../lib/keys';
 import type { QuestionRecord } from '../../../lib/records/questionRecords';
 import { RecordingNav } from '../../testing/accountHarness';
 import { DEMO, emulatorLink, type EmulatorLink, type EmulatorLinkOptions } from '../../testing/emulatorLink';
+import { platformPageDeps } from '../../testing/platformDeps';
 import { createBankPage, type BankKind } from './model';
 
 export const RECORDS = `_doc/${DEMO.user}_imageInforecord.json`;
@@ -34,10 +35,7 @@ export async function bankBed(opts: EmulatorLinkOptions = {}): Promise<BankBed> 
         link: () => websocketUtil.Instance,
         nav,
         ui: () => e.ui,
-        storage: e.platform.storage,
-        files: e.platform.files,
-        system: e.platform.system,
-        notifications: e.platform.notifications,
+        ...platformPageDeps(e.platform),
         clock: e.clock,
         bus: e.bus,
         log: (m) => pageLogs.push(m),

@@ -11,7 +11,6 @@ import { RecordingUi } from '../../../../kit/ui';
 import { PageStack, type StackPage } from '../../../../kit/stack';
 import type { PageLifecycle } from '../../../../kit/page';
 import { websocketUtil } from '../../../../lib/link/websocket';
-import { resetLinkConfiguration } from '../../../../lib/link/deps';
 import { buildSortedUrlList } from '../../../../lib/link/urls';
 import { FakeClock } from '../../../../lib/link/testing/fakeClock';
 import { StorageKey } from '../../../../lib/keys';
@@ -22,6 +21,7 @@ import type { PageDeps } from '../../../deps';
 import { resetHandover } from '../../../kspCropper/handover';
 import type { CropDeps } from '../../../kspCropper/kspCropper/model';
 import { until } from '../../../testing/accountHarness';
+import { configureTestLink, platformPageDeps, resetTestLink } from '../../../testing/platformDeps';
 
 export { until };
 
@@ -65,21 +65,15 @@ export async function startBed(options: CloudStartOptions = {}): Promise<Bed> {
   const bus = new EventBus();
   const logs: string[] = [];
   const urls = buildSortedUrlList(['127.0.0.1'], cloud.ports.link[0]).slice(0, 1);
-  websocketUtil.reset();
-  resetLinkConfiguration();
-  resetHandover();
-  websocketUtil.configure({
-    socket: nodeSocketFactory,
+  configureTestLink(platform, {
     clock,
-    storage: platform.storage,
-    secure: platform.secure,
-    notifications: platform.notifications,
     ui: () => ui,
     bus,
     sortedUrlList: () => urls,
     clientId: loadSettings({}).linkClientId,
     log: (m) => logs.push(`[link] ${m}`),
   });
+  resetHandover();
   const stack = new PageStack();
   await stack.reLaunch('pages/home/home');
   stack.attach(stack.top()!, {});
@@ -97,14 +91,7 @@ export async function startBed(options: CloudStartOptions = {}): Promise<Bed> {
       link: () => websocketUtil.Instance,
       nav: stack,
       ui: () => ui,
-      storage: platform.storage,
-      secure: platform.secure,
-      files: platform.files,
-      http: platform.http,
-      system: platform.system,
-      barcode: platform.barcode,
-      notifications: platform.notifications,
-      permissions: platform.permissions,
+      ...platformPageDeps(platform),
       camera: platform.camera,
       clock,
       bus,
@@ -138,8 +125,7 @@ export async function startBed(options: CloudStartOptions = {}): Promise<Bed> {
     },
     toasts: () => ui.toasts.map((t) => t.title),
     async close() {
-      websocketUtil.reset();
-      resetLinkConfiguration();
+      resetTestLink();
       resetHandover();
       await cloud.close();
     },
