@@ -1,5 +1,5 @@
 import { createApp } from 'vue';
-import 'vant/lib/index.css';
+import './kit/vantStyles';
 import App from './App.vue';
 import { PageStack, type StackPage } from './kit/stack';
 import { installNavigator } from './kit/navigation';
