@@ -266,7 +266,7 @@ describe('composite pair', () => {
   it('a picked answer picture replaces only the answer of a converted picture (case B); a cancelled pick checks the permission', async () => {
     await seed([convertedPicture]);
     const p = await open(convertedPicture);
-    expect(p.printContent('compositeQuestion')).toEqual({ text: '<p>1+1=?</p><div class="divider"></div>2', picture: '' });
+    expect(await p.printContent('compositeQuestion')).toEqual({ text: '<p>1+1=?</p><div class="divider"></div>2', picture: '' });
     p.editContent('compositeAnswer');
     await p.selectContentMode('chooseImage');
     expect(bed.permissionChecks).toBe(1);
@@ -276,7 +276,7 @@ describe('composite pair', () => {
     const chosen = p.state.tempCompositeAnswerImage;
     expect(chosen).toMatch(/^_doc\/app_image\/.+\.png$/);
     expect(p.state.jupic).toBe(chosen);
-    expect(p.printContent('compositeQuestion')).toEqual({ text: `<p>1+1=?</p><div class="divider"></div><img src="${chosen}" />`, picture: '' });
+    expect(await p.printContent('compositeQuestion')).toEqual({ text: `<p>1+1=?</p><div class="divider"></div><img src="${picture.dataUrl}" />`, picture: '' });
     await p.saveChanges();
     const [entry] = await stored();
     expect(entry.compositeQuestion).toEqual({ originalQuestion: '<p>1+1=?</p>', answerAndExplanation: chosen, isAnswerText: false });
@@ -318,21 +318,21 @@ describe('printing', () => {
 
   it.each([
     ['a picture part without reason prints as a picture', { questionMode: 'chooseImage', tempQuestionImage: '_doc/app_image/q.png' }, {}, { text: '', picture: '_doc/app_image/q.png' }],
-    ['the same part with a reason prints as content with the picture inline', { questionMode: 'chooseImage', tempQuestionImage: '_doc/app_image/q.png' }, { errorReason: '粗心' }, { text: '<img src="_doc/app_image/q.png" /><div class="divider-error"></div>粗心', picture: '' }],
+    ['the same part with a reason prints as content with the picture inline, read into a data URL', { questionMode: 'chooseImage', tempQuestionImage: '_doc/app_image/q.png' }, { errorReason: '粗心' }, { text: `<img src="${picture.dataUrl}" /><div class="divider-error"></div>粗心`, picture: '' }],
     ['typed question and answer', { questionMode: 'text', answerMode: 'text', tempQuestionText: 'Q', tempAnswerText: 'A' }, {}, { text: 'Q<div class="divider"></div>A', picture: '' }],
     ['a reason being typed wins for the question part', { questionMode: 'text', tempQuestionText: 'Q', isEditingErrorReason: true, tempErrorReason: 'new' }, { errorReason: 'old' }, { text: 'Q<div class="divider-error"></div>new', picture: '' }],
   ])('%s', async (_name, st, rec, expected) => {
     const p = await open({ ...photoRecord, errorReason: undefined, ...rec });
     Object.assign(p.state, st);
-    expect(p.printContent('question')).toEqual(expected);
+    expect(await p.printContent('question')).toEqual(expected);
   });
 
   it('"错误原因" prints the saved reason first; a similar item prints stem, divider, answer, explanation', async () => {
     const p = await open(photoRecord);
     p.state.isEditingErrorReason = true;
     p.state.tempErrorReason = 'typed';
-    expect(p.printContent('error')).toEqual({ text: '粗心', picture: '' });
-    expect(p.printContent('inference', { stem: 'S', answer: 'A', explanation: 'E' })).toEqual({ text: '<div>S</div><div class="divider"></div><div>A</div><div>E</div>', picture: '' });
+    expect(await p.printContent('error')).toEqual({ text: '粗心', picture: '' });
+    expect(await p.printContent('inference', { stem: 'S', answer: 'A', explanation: 'E' })).toEqual({ text: '<div>S</div><div class="divider"></div><div>A</div><div>E</div>', picture: '' });
   });
 
   it('a blank part shows "请添加相应内容后再进行操作！" and opens nothing', async () => {

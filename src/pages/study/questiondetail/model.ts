@@ -224,7 +224,6 @@ export function completeEntry(value: unknown): QuestionRecord {
   return r;
 }
 
-const img = (path: string) => `<img src="${path.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}" />`;
 const joinAnswer = (item: SearchTopicItem) => (item.answer ?? '') + (item.explanation ?? '');
 const blank = (s: string) => s.trim() === '';
 
@@ -857,8 +856,14 @@ export function createQuestionDetailPage(overrides: Partial<DetailDeps> = {}) {
     }
   }
 
+  /** A picture inside print content: its file read into a data URL, so the preview needs no file access. */
+  const img = async (path: string) => {
+    const url = await pathToBase64(path, fileDeps);
+    return `<img src="${url.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}" />`;
+  };
+
   /** The print content of a kind: a text (HTML or plain) or a picture path; undefined for nothing. */
-  function printContent(kind: PrintKind, inference?: SearchTopicItem): { text: string; picture: string } | 'blank' {
+  async function printContent(kind: PrintKind, inference?: SearchTopicItem): Promise<{ text: string; picture: string } | 'blank'> {
     const r = state.question;
     const cq = r.compositeQuestion ?? {};
     let text = '';
@@ -866,10 +871,10 @@ export function createQuestionDetailPage(overrides: Partial<DetailDeps> = {}) {
     const item = currentItem();
     const itemHasAnswer = (i: SearchTopicItem | undefined): i is SearchTopicItem => !!i && (nonEmpty(i.answer) || nonEmpty(i.explanation));
     const itemAnswerHtml = (i: SearchTopicItem) => `<div>${i.answer ?? ''}</div>` + (nonEmpty(i.explanation) ? `<div>${i.explanation}</div>` : '');
-    const errorRule = (): void => {
+    const errorRule = async (): Promise<void> => {
       const reason = state.isEditingErrorReason ? state.tempErrorReason : (r.errorReason ?? '');
       if (reason && picture) {
-        text = img(picture);
+        text = await img(picture);
         picture = '';
       }
       if (reason) text += ERROR_DIVIDER + reason;
@@ -905,21 +910,21 @@ export function createQuestionDetailPage(overrides: Partial<DetailDeps> = {}) {
         const am = state.answerMode;
         if (qm === 'text' && am !== 'text') {
           text = state.tempQuestionText;
-          if (am === 'chooseImage' && state.tempAnswerImage) text += DIVIDER + img(state.tempAnswerImage);
+          if (am === 'chooseImage' && state.tempAnswerImage) text += DIVIDER + (await img(state.tempAnswerImage));
         } else if (qm === 'text') {
           text = state.tempQuestionText;
           if (state.tempAnswerText) text += DIVIDER + state.tempAnswerText;
         } else if (qm === 'chooseImage' && am !== 'chooseImage') {
-          if (state.tempQuestionImage && am === 'text' && state.tempAnswerText) text = img(state.tempQuestionImage) + DIVIDER + state.tempAnswerText;
+          if (state.tempQuestionImage && am === 'text' && state.tempAnswerText) text = (await img(state.tempQuestionImage)) + DIVIDER + state.tempAnswerText;
           else picture = state.tempQuestionImage;
         } else if (qm === 'chooseImage') {
-          if (state.tempQuestionImage && state.tempAnswerImage) text = img(state.tempQuestionImage) + DIVIDER + img(state.tempAnswerImage);
+          if (state.tempQuestionImage && state.tempAnswerImage) text = (await img(state.tempQuestionImage)) + DIVIDER + (await img(state.tempAnswerImage));
           else picture = state.tempQuestionImage;
         } else if (itemHasAnswer(item)) {
           text = (item.stem ?? '') + DIVIDER + itemAnswerHtml(item);
         }
         if (blank(text) && blank(picture)) return 'blank';
-        errorRule();
+        await errorRule();
         break;
       }
       case 'compositeQuestion': {
@@ -935,22 +940,22 @@ export function createQuestionDetailPage(overrides: Partial<DetailDeps> = {}) {
         if (blank(text) && blank(picture)) return 'blank';
         const aText = state.tempCompositeAnswerText;
         const aPic = state.tempCompositeAnswerImage;
-        const head = () => (picture ? img(picture) : text);
+        const head = async () => (picture ? await img(picture) : text);
         let added: string | undefined;
         if (qm === 'text' && am === 'text' && aText) added = text + DIVIDER + aText;
-        else if (qm === 'text' && am === 'chooseImage' && aPic) added = text + DIVIDER + img(aPic);
-        else if (qm === 'chooseImage' && am === 'chooseImage' && state.tempCompositeQuestionImage && aPic) added = img(state.tempCompositeQuestionImage) + DIVIDER + img(aPic);
-        else if (qm === 'chooseImage' && am === 'text' && state.tempCompositeQuestionImage && aText) added = img(state.tempCompositeQuestionImage) + DIVIDER + aText;
-        else if (qm === '' && am === 'text' && aText) added = head() + DIVIDER + aText;
-        else if (qm === '' && am === 'chooseImage' && aPic) added = head() + DIVIDER + img(aPic);
+        else if (qm === 'text' && am === 'chooseImage' && aPic) added = text + DIVIDER + (await img(aPic));
+        else if (qm === 'chooseImage' && am === 'chooseImage' && state.tempCompositeQuestionImage && aPic) added = (await img(state.tempCompositeQuestionImage)) + DIVIDER + (await img(aPic));
+        else if (qm === 'chooseImage' && am === 'text' && state.tempCompositeQuestionImage && aText) added = (await img(state.tempCompositeQuestionImage)) + DIVIDER + aText;
+        else if (qm === '' && am === 'text' && aText) added = (await head()) + DIVIDER + aText;
+        else if (qm === '' && am === 'chooseImage' && aPic) added = (await head()) + DIVIDER + (await img(aPic));
         else if (nonEmpty(cq.answerAndExplanation) && !state.searchTopicSection) {
-          added = head() + DIVIDER + (cq.isAnswerText === false ? img(cq.answerAndExplanation) : cq.answerAndExplanation);
+          added = (await head()) + DIVIDER + (cq.isAnswerText === false ? (await img(cq.answerAndExplanation)) : cq.answerAndExplanation);
         }
         if (added !== undefined) {
           text = added;
           picture = '';
         }
-        errorRule();
+        await errorRule();
         break;
       }
       case 'juquestion':
@@ -969,7 +974,13 @@ export function createQuestionDetailPage(overrides: Partial<DetailDeps> = {}) {
       return;
     }
     state.jietu = false;
-    const content = printContent(kind, item);
+    let content: Awaited<ReturnType<typeof printContent>>;
+    try {
+      content = await printContent(kind, item);
+    } catch (err) {
+      log(`print content could not be built: ${String(err)}`);
+      content = 'blank';
+    }
     if (content === 'blank') {
       ui().toast(DetailTexts.nothing);
       return;
