@@ -140,6 +140,20 @@ describe('weeks, phone at UTC+8', () => {
     ]);
   });
 
+  it.each([
+    ['a Friday before the year\'s first Monday', '2025-01-03 10:00:00', 2024, 53],
+    ['the Sunday before the first Monday', '2025-01-05 23:00:00', 2024, 53],
+    ['the first Monday itself', '2025-01-06 00:00:00', 2025, 1],
+    ['a year that starts on a Monday', '2024-01-01 08:00:00', 2024, 1],
+  ])('the week of the oldest record is offered: %s', (_what, oldest, year, weekNum) => {
+    const now = local(2025, 1, 20);
+    const data = generateWeekData([{ uploadTime: oldest }], now);
+    const section = data.find((s) => s.year === year);
+    expect(section?.weeks.at(-1)?.weekNum).toBe(weekNum);
+    const chosen = { selected: [{ year, week: weekNum }], data };
+    expect(isTimeMatch(oldest, '按周检索', now, chosen)).toBe(true);
+  });
+
   it('with no item earlier than now, only the current year up to this week', () => {
     const data = generateWeekData([], local(2025, 1, 8));
     expect(data).toEqual([{ year: 2025, expanded: true, weeks: [expect.objectContaining({ weekNum: 1 })] }]);
@@ -185,14 +199,14 @@ describe('the picture box', () => {
 describe("calendar weeks in the phone's own zone", () => {
   const local = (y: number, m: number, d: number, h = 0, mi = 0) => new Date(y, m - 1, d, h, mi).getTime();
   it.each([
-    ['a Sunday evening', local(2026, 3, 8, 20), ['3.2-3.8']],
-    ['a Monday morning', local(2026, 3, 9, 0, 1), ['3.9-3.15']],
-    ['the January days before the first Monday', local(2027, 1, 2, 12), []],
-  ])('first use on %s lists only the current year and its current week', (_what, now, displays) => {
+    ['a Sunday evening', local(2026, 3, 8, 20), [[2026, ['3.2-3.8']]]],
+    ['a Monday morning', local(2026, 3, 9, 0, 1), [[2026, ['3.9-3.15']]]],
+    // The day lies in the last week of the year before, which is listed with it.
+    ['the January days before the first Monday', local(2027, 1, 2, 12), [[2027, []], [2026, ['12.28-1.3']]]],
+  ])('first use on %s lists the current year open and the week holding today', (_what, now, sections) => {
     const data = weekSections(now, now);
-    expect(data).toHaveLength(1);
-    expect(data[0].expanded).toBe(true);
-    expect(data[0].weeks.map((w) => w.display)).toEqual(displays);
+    expect(data.map((s) => [s.year, s.weeks.map((w) => w.display)])).toEqual(sections);
+    expect(data.map((s) => s.expanded)).toEqual(sections.map((_, i) => i === 0));
   });
 
   it('an earliest time on a Sunday afternoon keeps that week; years newest first, weeks highest first', () => {

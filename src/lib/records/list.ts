@@ -302,12 +302,21 @@ export function generateWeekData(items: readonly BankItem[], now: number): YearS
   return weekSections(earliestUploadTime(items, now), now);
 }
 
+/** Midnight of the Monday on or before a moment, local time. */
+export function mondayOnOrBefore(t: number): number {
+  const d = new Date(t);
+  const day = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  return addDays(day, -((d.getDay() + 6) % 7));
+}
+
 /**
- * The year sections from the year of `earliest` to now's, newest year first, each with its weeks
- * highest first; the year of `earliest` starts at the week that has not ended before it.
+ * The year sections from the year of the Monday on or before `earliest` to now's, newest year
+ * first, each with its weeks highest first; the first year starts at the week that holds
+ * `earliest`. A day of early January before the year's first Monday lies in the last week of the
+ * year before, so that year is listed too.
  */
 export function weekSections(earliest: number, now: number): YearSection[] {
-  const first = new Date(earliest).getFullYear();
+  const first = new Date(mondayOnOrBefore(earliest)).getFullYear();
   const last = new Date(now).getFullYear();
   const sections: YearSection[] = [];
   for (let year = last; year >= first; year--) {
