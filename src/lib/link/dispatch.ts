@@ -94,6 +94,7 @@ function handleFrame(link: Link, code: number, f: Uint8Array): void {
       return;
     case Reply.deleteImage:
       if (!ok) refuse(link, null, Texts.deleteFailed);
+      link.deleteImageCallback?.(ok, f[9]);
       return;
     case Reply.messagePush:
       return onMessagePush(link, ok, f);

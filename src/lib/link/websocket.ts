@@ -141,6 +141,8 @@ export class websocketUtil {
   /** (ok, read state on success, else the code) */
   screenInfoCallback: ResultCallback | null = null;
   newImageCallback: FlagCallback | null = null;
+  /** (ok, code) of the printer's answer to a picture delete. */
+  deleteImageCallback: ResultCallback | null = null;
   PrintOverCallback: FlagCallback | null = null;
   devicedownCallback: FlagCallback | null = null;
   CancelPrintCallback: FlagCallback | null = null;

@@ -3,6 +3,7 @@ import { StorageKey } from '../../../lib/keys';
 import { websocketUtil } from '../../../lib/link/websocket';
 import { framesReceived, until } from '../../testing/emulatorLink';
 import { bankBed, type BankBed } from './testing';
+import type { BankPage } from './model';
 import { BATCH_PAUSE_MS } from './sync';
 
 const DEVICE = 'KVB0100000001';
@@ -53,7 +54,7 @@ describe('printer pictures', () => {
       index: 12, imageName: '12.bmp', src: `_doc/${'13800138000'}/12.bmp`, deleteFlag: 0,
       uploadTime: new Date(device.pictures[12].uploadTime * 1000).toISOString(), subject: '其他',
     });
-    const saved = await b.platform.files.readBytes('_doc/13800138000/12.bmp');
+    const saved = await b.files.readBytes('_doc/13800138000/12.bmp');
     expect(Buffer.from(saved.subarray(0, device.pictures[12].bmp.length)).equals(Buffer.from(device.pictures[12].bmp))).toBe(true);
     // Listed as printer pictures, at the default angle, "分类" as subject.
     const item = page.state.images.find((i) => i.index === 12)!;
@@ -149,7 +150,7 @@ describe('printer pictures', () => {
     b.cloud.admin.addPicture(DEVICE);
     await new Promise((r) => setTimeout(r, 100));
     expect(framesReceived(b, IMAGE_INFO)).toEqual([]);
-    expect(await b.platform.files.readText('_doc/13800138000_imageInforecord.json')).toBe('{"not": "a list"}');
+    expect(await b.files.readText('_doc/13800138000_imageInforecord.json')).toBe('{"not": "a list"}');
   });
 });
 
@@ -230,16 +231,88 @@ describe('the list', () => {
     expect(b.ui.lastToast).toBe('已删除1道题！');
     await until(() => framesReceived(b, DELETE_IMAGE).length === 1, 'the delete request');
     expect(await b.readRecords()).toEqual([expect.objectContaining({ index: 0, deleteFlag: 1 })]);
-    expect(await b.platform.files.exists('_doc/13800138000/0.bmp')).toBe(false);
+    expect(await b.files.exists('_doc/13800138000/0.bmp')).toBe(false);
     await until(() => b.cloud.cloud.device(DEVICE)!.pictures[0].deleteFlag === 1, 'the printer marks it');
     expect(page.state.images).toEqual([]);
+  });
+
+  it.each([
+    ['the printer refuses', { command: DELETE_IMAGE, action: 'refuse' as const }, '删除失败！'],
+    ['the socket is lost', { command: DELETE_IMAGE, action: 'drop' as const }, '请检查网络连接后重试！'],
+  ])('a printer picture stays, record, file and item, when %s', async (_what, fault, text) => {
+    bed = await bankBed({ cloud: { seedPictures: 1 } });
+    const b = bed;
+    const page = await shownPage(b);
+    page.selectTime('全部');
+    await until(() => page.records().length === 1 && page.sync.overlastbarch, 'the picture');
+    b.cloud.admin.fault(fault);
+    b.ui.toasts.length = 0;
+    await page.deleteSingleImage(page.state.images[0]);
+    expect(b.ui.toasts.map((t) => t.title)).toEqual([text]);
+    expect(await b.readRecords()).toEqual([expect.objectContaining({ index: 0, deleteFlag: 0 })]);
+    expect(await b.files.exists('_doc/13800138000/0.bmp')).toBe(true);
+    expect(page.state.images.map((i) => i.index)).toEqual([0]);
+    expect(b.cloud.cloud.device(DEVICE)!.pictures[0].deleteFlag).toBe(0);
+  });
+
+  it('a filtered delete removes only the selected items the filter shows', async () => {
+    bed = await bankBed({ cloud: { seedPictures: 0 } });
+    const b = bed;
+    await b.writeRecords([phone(1), phone(2, { subject: '语文' }), phone(3, { subject: '英语' })]);
+    const page = await shownPage(b);
+    page.selectTime('全部');
+    page.toggleEditMode();
+    page.selectAll();
+    page.selectSubject('数学');
+    expect(page.displayedImages.value).toHaveLength(1);
+    b.ui.modalAnswers.push({ confirm: true, cancel: false });
+    await page.showDeleteConfirmation();
+    expect(b.ui.lastToast).toBe('已删除1道题！');
+    expect((await b.readRecords()).map((r) => r.subject)).toEqual(['语文', '英语']);
+    page.selectSubject('全部');
+    expect(page.state.images.map((i) => [i.subject, i.selected])).toEqual([['语文', true], ['英语', true]]);
+  });
+
+  it('a change in the bank keeps what another page saved meanwhile', async () => {
+    bed = await bankBed({ cloud: { seedPictures: 0 } });
+    const b = bed;
+    await b.writeRecords([phone(1), phone(2)]);
+    const page = await shownPage(b);
+    page.selectTime('全部');
+    // The detail page saves an error reason into the second record while the bank is open.
+    const onFile = await b.readRecords();
+    onFile[1].errorReason = '漏看条件';
+    await b.writeRecords(onFile);
+    await page.rotateImage(page.state.images[0]);
+    expect((await b.readRecords()).map((r) => [r.rotation, r.errorReason])).toEqual([[90, undefined], [undefined, '漏看条件']]);
+  });
+
+  it.each([
+    ['分类', (p: BankPage) => p.selectSubjectForImage(p.state.images[0], '英语')],
+    ['旋转', (p: BankPage) => p.rotateImage(p.state.images[0])],
+    ['加入错题集', (p: BankPage) => p.addToerrorbook(p.state.images[0])],
+    ['删除', (p: BankPage) => p.deleteSingleImage(p.state.images[0])],
+  ])('%s with a write that fails shows "保存失败" and changes neither the file nor the list', async (_what, act) => {
+    bed = await bankBed({ cloud: { seedPictures: 0 } });
+    const b = bed;
+    await b.writeRecords([phone(1)]);
+    const page = await shownPage(b);
+    page.selectTime('全部');
+    const shown = () => page.state.images.map((i) => [i.uploadTime, i.subject, i.rotation, i.addtoerrorbook]);
+    const before = shown();
+    b.files.failWrites = 1;
+    b.ui.toasts.length = 0;
+    await act(page);
+    expect(b.ui.toasts).toEqual([{ title: '保存失败', icon: 'error' }]);
+    expect(await b.readRecords()).toEqual([phone(1)]);
+    expect(shown()).toEqual(before);
   });
 
   it('a tap opens the detail page with the item; the add icon and a cropped picture lead to the crop and save pages', async () => {
     bed = await bankBed({ cloud: { seedPictures: 0 } });
     const b = bed;
     await b.writeRecords([phone(4)]);
-    await b.platform.files.writeBytes('_doc/app_temp/crop.png', Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
+    await b.files.writeBytes('_doc/app_temp/crop.png', Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
     for (const kind of ['tiku', 'errorbook'] as const) {
       b.nav.calls.length = 0;
       const page = await shownPage(b, kind);
@@ -251,7 +324,7 @@ describe('the list', () => {
       expect(detail).toBe(`navigateTo /pages/study/questiondetail?image=${encodeURIComponent(JSON.stringify(page.state.images[0]))}`);
       expect(crop).toBe(`navigateTo /pages/kspCropper/kspCropper?redirect=/pages/${kind === 'tiku' ? 'study/tiku' : 'index/errorbook'}`);
       const copy = /originalImage%22%3A%22(.*?)%22/.exec(save)![1];
-      expect(await b.platform.files.exists(decodeURIComponent(copy))).toBe(true);
+      expect(await b.files.exists(decodeURIComponent(copy))).toBe(true);
       const question = encodeURIComponent(JSON.stringify({ originalImage: decodeURIComponent(copy), solutionProcessImage: '' }));
       expect(save).toBe(
         kind === 'tiku'

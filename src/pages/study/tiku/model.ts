@@ -47,6 +47,7 @@ import {
 } from '../../../lib/records/list';
 import { identityOf, matchesIdentity, nextRotation } from '../../../lib/records/bank';
 import { kspMixin } from '../../kspCropper/kspMixin';
+import { deleteFailureText, deleteOnPrinter } from './printerDelete';
 import { pageDeps, type PageDeps } from '../../deps';
 import { createPictureSync, type PictureSync } from './sync';
 
@@ -61,6 +62,7 @@ export const BankTexts = {
   deleteSelected: '确定删除已选中题目？',
   deletedOne: '已删除该题！',
   deletedMany: (n: number) => `已删除${n}道题！`,
+  saveFailed: '保存失败',
   total: (n: number) => `总数: ${n}题`,
 } as const;
 
@@ -193,7 +195,9 @@ export function createBankPage(kind: BankKind, overrides: Partial<PageDeps> = {}
     return sortItems(passing, state.selectedSort);
   });
   const paginatedImages = computed(() => displayedImages.value.slice(0, state.currentPage * state.pageSize));
-  const isAnyImageSelected = computed(() => state.images.some((i) => i.selected === true));
+  /** What the buttons of the edit mode act on: the selected items among those the filters show. */
+  const selectedShown = () => displayedImages.value.filter((i) => i.selected === true);
+  const isAnyImageSelected = computed(() => selectedShown().length > 0);
 
   const passingCount = () => displayedImages.value.length;
   const allShown = () => Math.min(state.currentPage * state.pageSize, passingCount()) >= passingCount();
@@ -223,15 +227,22 @@ export function createBankPage(kind: BankKind, overrides: Partial<PageDeps> = {}
 
   // --- the file ------------------------------------------------------------------------------
 
-  async function saveImageRecord(): Promise<void> {
-    if (!fileReadable) return;
-    const snapshot = JSON.parse(JSON.stringify(records)) as QuestionRecord[];
-    const result = await changeRecords(deps.files, recordPath, (onFile) => {
-      onFile.splice(0, onFile.length, ...snapshot);
-      return { value: undefined };
-    });
-    if (!result.ok) deps.log(`保存图片信息失败: ${result.error.kind}${'detail' in result.error ? ` ${result.error.detail}` : ''}`);
+  /**
+   * One queued change of the file, made on a fresh read: `change` edits the records as stored and
+   * says whether it changed any. The records in memory become the file's only once it is written.
+   */
+  async function changeStored(change: (onFile: QuestionRecord[]) => boolean): Promise<boolean> {
+    if (!fileReadable) return false;
+    const result = await changeRecords(deps.files, recordPath, (onFile) => ({ value: onFile, write: change(onFile) }));
+    if (!result.ok) {
+      deps.log(`保存图片信息失败: ${result.error.kind}${'detail' in result.error ? ` ${result.error.detail}` : ''}`);
+      return false;
+    }
+    if (alive) records = result.value;
+    return true;
   }
+
+  const saveFailed = () => deps.ui().toast({ title: BankTexts.saveFailed, icon: 'error' });
 
   async function loadImageRecord(): Promise<boolean> {
     const read = await readRecords(deps.files, recordPath ?? '');
@@ -288,16 +299,31 @@ export function createBankPage(kind: BankKind, overrides: Partial<PageDeps> = {}
 
   // --- changes -------------------------------------------------------------------------------
 
-  function applyToRecords(item: BankItem, change: (r: QuestionRecord) => void): void {
-    const id = identityOf(item);
-    for (const r of records) if (matchesIdentity(r, id)) change(r);
+  /**
+   * The same change into every record each item stands for, in one write; the items follow once
+   * it has been written. A failed write shows "保存失败" and changes nothing.
+   */
+  async function changeItems(items: readonly BankItem[], change: (target: BankItem | QuestionRecord) => void): Promise<boolean> {
+    const ids = items.map(identityOf);
+    const ok = await changeStored((onFile) => {
+      let changed = false;
+      for (const r of onFile) {
+        if (ids.some((id) => matchesIdentity(r, id))) {
+          change(r);
+          changed = true;
+        }
+      }
+      return changed;
+    });
+    if (!ok) {
+      saveFailed();
+      return false;
+    }
+    for (const item of items) change(item);
+    return true;
   }
 
-  async function changeItem(item: BankItem, change: (target: BankItem | QuestionRecord) => void): Promise<void> {
-    change(item);
-    applyToRecords(item, change);
-    await saveImageRecord();
-  }
+  const changeItem = (item: BankItem, change: (target: BankItem | QuestionRecord) => void) => changeItems([item], change);
 
   function showSubjectPicker(item: BankItem): void {
     item.showSubjectPicker = !item.showSubjectPicker;
@@ -315,7 +341,8 @@ export function createBankPage(kind: BankKind, overrides: Partial<PageDeps> = {}
       deps.log('选择科目失败: dismissed');
       return;
     }
-    for (const item of state.images.filter((i) => i.selected === true)) await changeItem(item, (t) => (t.subject = subject));
+    const chosen = selectedShown();
+    if (chosen.length > 0) await changeItems(chosen, (t) => (t.subject = subject));
   }
 
   async function rotateImage(item: BankItem): Promise<void> {
@@ -324,15 +351,17 @@ export function createBankPage(kind: BankKind, overrides: Partial<PageDeps> = {}
   }
 
   async function addToerrorbook(item: BankItem): Promise<void> {
-    await changeItem(item, (t) => (t.addtoerrorbook = true));
-    deps.ui().toast({ title: BankTexts.addedToErrorBook, icon: 'success', duration: TOAST_MS });
+    if (await changeItem(item, (t) => (t.addtoerrorbook = true))) {
+      deps.ui().toast({ title: BankTexts.addedToErrorBook, icon: 'success', duration: TOAST_MS });
+    }
   }
 
   async function addSelectedToErrorBook(): Promise<void> {
-    const chosen = state.images.filter((i) => i.selected === true);
+    const chosen = selectedShown();
     if (chosen.length === 0) return;
-    for (const item of chosen) await changeItem(item, (t) => (t.addtoerrorbook = true));
-    deps.ui().toast({ title: BankTexts.addedToErrorBook, icon: 'success', duration: TOAST_MS });
+    if (await changeItems(chosen, (t) => (t.addtoerrorbook = true))) {
+      deps.ui().toast({ title: BankTexts.addedToErrorBook, icon: 'success', duration: TOAST_MS });
+    }
   }
 
   // --- deleting ------------------------------------------------------------------------------
@@ -346,29 +375,57 @@ export function createBankPage(kind: BankKind, overrides: Partial<PageDeps> = {}
     }
   }
 
-  /** Takes one item out: a printer picture is marked deleted (its number still counts), anything else leaves the file. */
-  async function removeItem(item: BankItem): Promise<void> {
+  const dropItems = (gone: (i: BankItem) => boolean) => (state.images = state.images.filter((i) => !gone(i)));
+
+  /**
+   * Takes one item out, true once it is gone. A printer picture goes only when the printer has
+   * confirmed its delete: then its records are marked deleted (its number still counts), its file
+   * removed. Anything else loses its first record.
+   */
+  async function removeItem(item: BankItem): Promise<boolean> {
     const id = identityOf(item);
-    const drop = (pred: (i: BankItem) => boolean) => (state.images = state.images.filter((i) => !pred(i)));
     if (id.rule === 1) {
-      // deleteImageFromServer, removeImageRecord, deleteLocalImage
-      deps.link()?.delete_image(id.index);
-      const matching = records.filter((r) => matchesIdentity(r, id));
-      for (const r of matching) r.deleteFlag = 1;
-      drop((i) => i.index === id.index);
-      await saveImageRecord();
-      await deleteLocalImage(matching[0]?.imageName);
-      return;
+      const outcome = await deleteOnPrinter(deps.link(), id.index, deps.clock, (fn) =>
+        deps.bus.on(AppEvent.changeIsOpenSocket, (open) => {
+          if (open === false) fn();
+        }),
+      );
+      if (outcome !== 'deleted') {
+        deps.log(`the printer did not delete picture ${id.index}: ${outcome}`);
+        const text = deleteFailureText(outcome);
+        if (text) deps.ui().toast(text);
+        return false;
+      }
+      let name: unknown;
+      const ok = await changeStored((onFile) => {
+        const matching = onFile.filter((r) => matchesIdentity(r, id));
+        for (const r of matching) r.deleteFlag = 1;
+        name = matching[0]?.imageName;
+        return matching.length > 0;
+      });
+      if (!ok) {
+        saveFailed();
+        return false;
+      }
+      dropItems((i) => i.index === id.index);
+      await deleteLocalImage(name);
+      return true;
     }
-    const at = records.findIndex((r) => matchesIdentity(r, id));
-    if (id.rule === 2) drop((i) => i.imageName === id.imageName);
-    else drop((i) => i.uploadTime === id.uploadTime);
-    if (at < 0) {
-      deps.log('没有找到对应的复合题目数据');
-      return;
+    let found = true;
+    const ok = await changeStored((onFile) => {
+      const at = onFile.findIndex((r) => matchesIdentity(r, id));
+      found = at >= 0;
+      if (found) onFile.splice(at, 1);
+      return found;
+    });
+    if (!ok) {
+      saveFailed();
+      return false;
     }
-    records.splice(at, 1);
-    await saveImageRecord();
+    if (!found) deps.log('没有找到对应的复合题目数据');
+    if (id.rule === 2) dropItems((i) => i.imageName === id.imageName);
+    else dropItems((i) => i.uploadTime === id.uploadTime);
+    return true;
   }
 
   async function deleteImage(item: BankItem): Promise<void> {
@@ -378,22 +435,28 @@ export function createBankPage(kind: BankKind, overrides: Partial<PageDeps> = {}
   }
 
   async function deleteSingleImage(item: BankItem): Promise<void> {
-    await removeItem(item);
-    deps.ui().toast(BankTexts.deletedOne);
+    const gone = await removeItem(item);
+    if (gone) deps.ui().toast(BankTexts.deletedOne);
     renumber();
   }
 
   async function showDeleteConfirmation(): Promise<void> {
-    const chosen = state.images.filter((i) => i.selected === true);
+    const chosen = selectedShown();
     if (chosen.length === 0) return;
     const content = chosen.some((i) => i.addtoerrorbook === true) ? variant.deleteSelectedMarked : BankTexts.deleteSelected;
     const answer = await deps.ui().modal({ title: BankTexts.deleteTitle, content });
     if (answer.confirm) await deleteSelected();
   }
 
+  /** Deletes the selected items the filters show, one after the other; the first failure stops it with its text. */
   async function deleteSelected(): Promise<void> {
-    const chosen = state.images.filter((i) => i.selected === true);
-    for (const item of chosen) await removeItem(item);
+    const chosen = selectedShown();
+    for (const item of chosen) {
+      if (!(await removeItem(item))) {
+        renumber();
+        return;
+      }
+    }
     deps.ui().toast(BankTexts.deletedMany(chosen.length));
     renumber();
   }
@@ -498,9 +561,15 @@ export function createBankPage(kind: BankKind, overrides: Partial<PageDeps> = {}
       state.images.push(item);
       void nextTick(checkFinished);
     },
-    appendRecord(record) {
-      records.push(record);
-      void saveImageRecord();
+    /** Records a fetched picture unless its file name is recorded already; true once written. */
+    async appendRecord(record) {
+      let added = false;
+      const ok = await changeStored((onFile) => {
+        added = !onFile.some((r) => r && r.imageName === record.imageName);
+        if (added) onFile.push(record);
+        return added;
+      });
+      return ok && added;
     },
   });
 

@@ -26,7 +26,8 @@ export interface PictureSyncHost {
   /** The page is shown and has read the bank file at this show. */
   canRun(): boolean;
   addItem(item: BankItem): void;
-  appendRecord(record: QuestionRecord): void;
+  /** Records a fetched picture through the record store; true once it was written as new. */
+  appendRecord(record: QuestionRecord): Promise<boolean>;
 }
 
 export interface PictureSync {
@@ -159,10 +160,9 @@ export function createPictureSync(host: PictureSyncHost): PictureSync {
       // Hidden meanwhile, or another list has begun: the file stays, the next show records it.
       if (!host.canRun() || link() !== l || l.imageList[l.imageIndex] !== number) return;
       const imageName = pictureFileName(number);
-      if (!host.records().some((r) => r && r.imageName === imageName)) {
-        host.addItem({ index: number, src: path, deleteFlag: 0, compositeQuestion: null, uploadTime: time, subject: OTHER_SUBJECT });
-        host.appendRecord({ index: number, imageName, src: path, deleteFlag: 0, uploadTime: time, subject: OTHER_SUBJECT });
-      }
+      const added = await host.appendRecord({ index: number, imageName, src: path, deleteFlag: 0, uploadTime: time, subject: OTHER_SUBJECT });
+      if (added && host.canRun()) host.addItem({ index: number, src: path, deleteFlag: 0, compositeQuestion: null, uploadTime: time, subject: OTHER_SUBJECT });
+      if (!host.canRun() || link() !== l || l.imageList[l.imageIndex] !== number) return;
       next(l);
     } finally {
       l.chulishuju = false;

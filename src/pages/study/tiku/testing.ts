@@ -8,11 +8,14 @@ import type { QuestionRecord } from '../../../lib/records/questionRecords';
 import { RecordingNav } from '../../testing/accountHarness';
 import { DEMO, emulatorLink, type EmulatorLink, type EmulatorLinkOptions } from '../../testing/emulatorLink';
 import { platformPageDeps } from '../../testing/platformDeps';
+import { TempDocFiles } from '../../testing/tempFiles';
 import { createBankPage, type BankKind } from './model';
 
 export const RECORDS = `_doc/${DEMO.user}_imageInforecord.json`;
 
 export interface BankBed extends EmulatorLink {
+  /** The page's document directory: a real temp folder. */
+  files: TempDocFiles;
   nav: RecordingNav;
   logs: string[];
   open(kind?: BankKind): ReturnType<typeof createBankPage>;
@@ -25,8 +28,10 @@ export async function bankBed(opts: EmulatorLinkOptions = {}): Promise<BankBed> 
   e.platform.storage.set(StorageKey.username, DEMO.user);
   const nav = new RecordingNav();
   const pageLogs: string[] = [];
+  const files = new TempDocFiles();
   return {
     ...e,
+    files,
     nav,
     logs: pageLogs,
     open(kind = 'tiku') {
@@ -36,16 +41,21 @@ export async function bankBed(opts: EmulatorLinkOptions = {}): Promise<BankBed> 
         nav,
         ui: () => e.ui,
         ...platformPageDeps(e.platform),
+        files,
         clock: e.clock,
         bus: e.bus,
         log: (m) => pageLogs.push(m),
       });
     },
     async writeRecords(records) {
-      await e.platform.files.writeText(RECORDS, typeof records === 'string' ? records : JSON.stringify(records));
+      await files.writeText(RECORDS, typeof records === 'string' ? records : JSON.stringify(records));
     },
     async readRecords() {
-      return JSON.parse(await e.platform.files.readText(RECORDS)) as QuestionRecord[];
+      return JSON.parse(await files.readText(RECORDS)) as QuestionRecord[];
+    },
+    async close() {
+      await e.close();
+      files.dispose();
     },
   };
 }
