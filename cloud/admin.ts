@@ -55,7 +55,11 @@ export class Admin {
         id: d.id, screen: d.screen, online: d.online, confirm: d.confirm, bindable: d.bindable, maxAccounts: d.maxAccounts,
         printing: d.printing, pictures: d.pictures.length, accounts: store.accountsOf(d.id).map((a) => a.user),
       })),
-      prints: this.cloud.prints.map(printSummary),
+      prints: this.cloud.prints.map((p) => {
+        // a page asked for is shown with its picture, even before the printer drew it
+        this.cloud.drawPrintedPng(p);
+        return printSummary(p);
+      }),
       screens: this.cloud.screens.map(screenSummary),
       sms: [...store.lastCodes.values()],
       faults: this.cloud.faults.pending(),
@@ -189,8 +193,11 @@ export class Admin {
     return this.cloud.received.filter((r) => r.seq > since);
   }
 
+  /** A printed page, its PNG drawn by now. */
   printedPage(n: number): PrintedPage | undefined {
-    return this.cloud.prints.find((p) => p.n === n);
+    const page = this.cloud.prints.find((p) => p.n === n);
+    if (page) this.cloud.drawPrintedPng(page);
+    return page;
   }
 
   screenMessage(mode: ScreenMessage['mode'], index: number): ScreenMessage | undefined {

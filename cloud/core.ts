@@ -40,6 +40,8 @@ export const DEFAULT_TIMERS: Timers = {
   serviceMs: 300,
 };
 
+const printBase = (n: number, device: string) => `page-${String(n).padStart(4, '0')}-${device}`;
+
 export interface PrintedPage {
   n: number;
   user: string;
@@ -157,6 +159,7 @@ export class Cloud extends EventEmitter {
   private seq = 0;
   private nextMessageIndex = 1;
   private nextScreenIndex = 1;
+  private readonly drawnPages = new WeakSet<PrintedPage>();
   private readonly printTimers = new Map<string, { timer: NodeJS.Timeout, page: PrintedPage }>();
   /** Timers that are not tied to a session, ended by `close`. */
   private readonly pending = new Set<NodeJS.Timeout>();
@@ -297,28 +300,23 @@ export class Cloud extends EventEmitter {
     this.emit('device', device);
   }
 
-  /** Keeps a page the printer has been sent and starts printing it. */
+  /** Keeps a page the printer has been sent and starts printing it; its PNG is drawn afterwards. */
   startPrint(user: string, device: Device, payload: Uint8Array, overFault: { action: string, ms: number } | null): PrintedPage {
     const n = this.prints.length + 1;
-    const png = bmpToPng(payload);
     let bmpFile: string | null = null;
-    let pngFile: string | null = null;
     if (this.dataDir) {
       const dir = join(this.dataDir, 'prints');
       mkdirSync(dir, { recursive: true });
-      const base = `page-${String(n).padStart(4, '0')}-${device.id}`;
-      bmpFile = join(dir, `${base}.bmp`);
+      bmpFile = join(dir, `${printBase(n, device.id)}.bmp`);
       writeFileSync(bmpFile, payload);
-      if (png) {
-        pngFile = join(dir, `${base}.png`);
-        writeFileSync(pngFile, png);
-      }
     }
     const page: PrintedPage = {
       n, user, device: device.id, at: this.now(), length: payload.length,
       sha256: createHash('sha256').update(payload).digest('hex'),
-      bmpFile, pngFile, bmp: payload, png, state: 'printing',
+      bmpFile, pngFile: null, bmp: payload, png: null, state: 'printing',
     };
+    // The app waits for the page's answer before it goes on: the picture for people comes after it.
+    setImmediate(() => this.drawPrintedPng(page));
     this.prints.push(page);
     this.log(`printer ${device.id} printing page ${n}`);
     device.printing = true;
@@ -327,12 +325,26 @@ export class Cloud extends EventEmitter {
       device.printing = false;
       const down = overFault?.action === 'refuse';
       page.state = down ? 'down' : 'printed';
+      this.drawPrintedPng(page);
       if (overFault?.action !== 'withhold') this.notify(user, this.deviceNotice(NoticeKind.printOver, { sub: down ? 2 : 0 }));
       this.emit('print', page);
     };
     const timer = setTimeout(finish, this.timers.printMs + (overFault?.action === 'delay' ? overFault.ms : 0));
     this.printTimers.set(device.id, { timer, page });
     return page;
+  }
+
+  /** The PNG of a printed page, drawn once (and kept beside its BMP when pages go to files). */
+  drawPrintedPng(page: PrintedPage): Uint8Array | null {
+    if (this.drawnPages.has(page)) return page.png;
+    this.drawnPages.add(page);
+    page.png = bmpToPng(page.bmp);
+    if (page.png && page.bmpFile) {
+      const pngFile = page.bmpFile.replace(/\.bmp$/, '.png');
+      writeFileSync(pngFile, page.png);
+      page.pngFile = pngFile;
+    }
+    return page.png;
   }
 
   // messages on the printers' screens

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   RawClient, VERIFY, expected, frame, handPage, hex, pad64, readPage, startTestCloud, u32, type TestCloud,
 } from './test-support';
@@ -250,6 +251,28 @@ describe('printing', () => {
     expect([png.width, png.height]).toEqual([576, 1400]);
     const px = (x: number, y: number) => png.data[(y * 576 + x) * 4];
     expect([px(150, 230), px(50, 230), px(150, 100)]).toEqual([0, 255, 255]);
+  });
+
+  it('answers a page before it draws the page\'s PNG', async () => {
+    const c = await t.login();
+    const order: string[] = [];
+    const originalSend = WebSocket.prototype.send;
+    const send = vi.spyOn(WebSocket.prototype, 'send').mockImplementation(function (this: WebSocket, ...args: Parameters<WebSocket['send']>) {
+      const data = args[0] as Uint8Array;
+      if (data.length === 64 && data[2] === 0x34 && data[3] === 0xe0) order.push('answer');
+      originalSend.apply(this, args);
+    });
+    const draw = t.cloud.drawPrintedPng.bind(t.cloud);
+    t.cloud.drawPrintedPng = (page) => {
+      if (!order.includes('png')) order.push('png');
+      return draw(page);
+    };
+    expect(hex(await c.request(printHeader()))).toBe(expected(0xe010, 1, 0));
+    expect(hex(await c.request(pad64(handPage(576, 1400, box))))).toBe(expected(0xe034, 1, 0, { 9: { u32: 1 } }));
+    await c.next();
+    send.mockRestore();
+    expect(order).toEqual(['answer', 'png']);
+    expect(existsSync(t.cloud.prints[0].pngFile!)).toBe(true);
   });
 
   it.each([
