@@ -316,7 +316,7 @@ export class Cloud extends EventEmitter {
       bmpFile, pngFile: null, bmp: payload, png: null, state: 'printing',
     };
     // The app waits for the page's answer before it goes on: the picture for people comes after it.
-    setImmediate(() => this.drawPrintedPng(page));
+    this.later(0, () => this.drawPrintedPng(page));
     this.prints.push(page);
     this.log(`printer ${device.id} printing page ${n}`);
     device.printing = true;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fetchClientId, getPermission, getPushPermission, handleNotificationTap, openMidButton, type LaunchDeps } from './app';
+import { fetchClientId, firstRoute, getPermission, getPushPermission, handleNotificationTap, openMidButton, type LaunchDeps } from './app';
 import { RecordingUi } from './kit/ui';
 import type { Permissions, PermissionAnswer } from './platform/permissions';
 import type { SystemInfo } from './platform/system';
@@ -7,6 +7,7 @@ import type { NavigateOptions, Navigator } from './kit/navigation';
 import type { Notifications } from './platform/notifications';
 import type { KeyValueStorage } from './platform/storage';
 import { PageStack } from './kit/stack';
+import { MemorySecureStore } from './platform/memory';
 
 interface Answers {
   allowed?: boolean;
@@ -208,6 +209,18 @@ describe('launch', () => {
     await fetchClientId({ notifications: fakeNotifications(authorized, log), storage });
     expect(storage.data.get('cid')).toBe(expected);
     expect(log.includes('getClientId')).toBe(authorized && !('cid' in init));
+  });
+
+  it.each([
+    ['nothing remembered', {}, null, 'pages/index/index'],
+    ['a user name without its password', { username: '13800138000' }, null, 'pages/index/index'],
+    ['a password without a user name', {}, '123456', 'pages/index/index'],
+    ['the remembered account', { username: '13800138000' }, '123456', 'pages/home/home'],
+    ['a login just made', { firstLogin: true }, null, 'pages/home/home'],
+  ])('opens with %s', async (_name, init, password, expected) => {
+    const secure = new MemorySecureStore();
+    if (password !== null) await secure.set('password', password);
+    expect(await firstRoute({ storage: mapStorage(init), secure })).toBe(expected);
   });
 
   it('the middle button opens the crop page for the photograph page, sliding up in 150 ms', async () => {

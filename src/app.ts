@@ -1,14 +1,15 @@
 import type { Permissions } from './platform/permissions';
 import type { Notifications } from './platform/notifications';
 import type { KeyValueStorage } from './platform/storage';
+import type { SecureStore } from './platform/secure';
 import type { SystemInfo } from './platform/system';
 import type { Ui } from './kit/ui';
 import type { Navigator } from './kit/navigation';
 import { AppEvent, type EventBus } from './kit/events';
-import { StorageKey } from './lib/keys';
+import { SECURE_PASSWORD, StorageKey } from './lib/keys';
 import { Route } from './lib/routes';
 import { buildSortedUrlList, type UrlEntry } from './lib/link/urls';
-import { MID_BUTTON_TARGET } from './pages';
+import { MID_BUTTON_TARGET, entryPage } from './pages';
 import { settings } from './settings';
 
 export interface PermissionDeps {
@@ -176,4 +177,16 @@ export function listenForSignOut(deps: { bus: EventBus; nav: Navigator }): () =>
   return deps.bus.on(AppEvent.loginOut, () => {
     if (deps.nav.currentRoute() !== Route.login) void deps.nav.reLaunch(Route.login);
   });
+}
+
+/**
+ * The page the app opens with, decided before any page's code loads: the home tab logs in with
+ * the remembered account, so without one (and no login just made) the login page comes straight
+ * away instead of after the home tab's view, pictures and model.
+ */
+export async function firstRoute(deps: { storage: KeyValueStorage; secure: SecureStore }): Promise<string> {
+  if (deps.storage.get(StorageKey.firstLogin) !== undefined) return entryPage;
+  if (!deps.storage.get(StorageKey.username)) return Route.login;
+  const password = await deps.secure.get(SECURE_PASSWORD).catch(() => undefined);
+  return password ? entryPage : Route.login;
 }

@@ -8,7 +8,7 @@ import { createVantUi } from './kit/vantUi';
 import { entryPage, isTab, pageEntry } from './pages';
 import { installPlatform, platform, type Platform } from './platform';
 import { createPlatform } from './platform/pick';
-import { createGlobalData, listenForSignOut, onLaunch, openMidButton, type GlobalData } from './app';
+import { createGlobalData, firstRoute, listenForSignOut, onLaunch, openMidButton, type GlobalData } from './app';
 import { websocketUtil } from './lib/link/websocket';
 import { bus } from './kit/events';
 
@@ -84,9 +84,10 @@ async function start(): Promise<void> {
     onNetworkChange: (listener) => p.system.onNetworkChange((connected) => listener(connected)),
   });
 
-  const first = routeOfHash();
-  const firstRoute = first.split('?')[0];
-  await stack.reLaunch(pageEntry(firstRoute) ? first : entryPage);
+  // An address naming a page opens it (development); the entry page is decided by the account.
+  const asked = routeOfHash();
+  const askedRoute = asked.split('?')[0];
+  await stack.reLaunch(pageEntry(askedRoute) && askedRoute !== entryPage ? asked : await firstRoute(p));
   syncAddress(stack);
   p.system.onBackButton?.(() => stack.backRequest('backbutton'));
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, topRoute, openSignedIn } from './fixtures';
+import { test, expect, topRoute, openSignedIn, emulatorSettings } from './fixtures';
 import { pages } from '../../src/pages';
 
 const trace = (page: Page) => page.evaluate(() => window.lumora!.stack.trace.slice());
@@ -17,6 +17,17 @@ test.describe('app shell', () => {
     await expect(tabs.nth(4)).toContainText('我的');
     await expect(page.locator('.lm-tab--on')).toContainText('首页');
     expect(page.url()).toContain('#/pages/home/home');
+  });
+
+  test('a signed-out app opens the login page at once, without loading the home tab', async ({ openApp, startEmulator, page: browserPage }) => {
+    const asked: string[] = [];
+    browserPage.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    const page = await openApp('', emulatorSettings(await startEmulator()));
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index');
+    await expect(page.getByPlaceholder('请输入账号')).toBeVisible();
+    expect(await trace(page)).toEqual(['pages/index/index:onLoad', 'pages/index/index:onShow']);
+    // neither the home tab's code nor its pictures were fetched
+    expect(asked.filter((p) => /\/home-[^/]*\.js$|swiper-0\d\.png$|home-icon\//.test(p))).toEqual([]);
   });
 
   test('switching tabs keeps tab pages alive', async ({ openApp, startEmulator }) => {

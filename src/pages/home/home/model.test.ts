@@ -78,6 +78,16 @@ describe('first load', () => {
     expect(bed.platform.storage.get(StorageKey.deviceInfo)).toMatchObject({ deviceID: 'KVB0100000001' });
   });
 
+  it('after a login asks for the account, the printer and its state once each', async () => {
+    await remember();
+    bed.cloud.cloud.store.files.set(DEMO, JSON.stringify({ grade: 3, registerDate: Date.now(), cid: '' }));
+    const page = createHomePage(bed.deps());
+    await open(page);
+    await until(() => page.state.deviceConnect, 'the printer state');
+    const sent = (code: string) => bed.cloud.cloud.received.filter((r) => r.type === 'frame' && r.hex.startsWith(`aaaa${code}`)).length;
+    expect({ account: sent('04c0'), printer: sent('05c0'), state: sent('0fc0') }).toEqual({ account: 1, printer: 1, state: 1 });
+  });
+
   it('a cancelled picker after a failed download uploads no empty grade', async () => {
     await remember();
     // A new push id would make the step upload; with no grade to keep it must not.

@@ -89,6 +89,8 @@ export function createHomePage(overrides: Partial<PageDeps> = {}) {
   /** The download failed (refused, lost or unreadable): an empty grade must not reach the cloud. */
   let downloadFailed = false;
   let chain: Promise<void> | null = null;
+  /** The grade step settling for the first time asked for the account and printer itself. */
+  let askedAfterGrade = false;
   let pushTimer: unknown = null;
 
   // --- grade picker ----------------------------------------------------------------------------
@@ -178,6 +180,7 @@ export function createHomePage(overrides: Partial<PageDeps> = {}) {
       if (!state.isUpdatingGrade) {
         state.isUpdatingGrade = true;
         getDeviceInfo();
+        askedAfterGrade = true;
       }
     }
   }
@@ -216,8 +219,10 @@ export function createHomePage(overrides: Partial<PageDeps> = {}) {
     chain = (async () => {
       try {
         if (!(await downloadUserInfoFile(link))) log('user-info download step failed');
+        askedAfterGrade = false;
         if (!(await updateGrade(link))) log('grade step failed');
-        getDeviceInfo();
+        // The first settled grade step has just asked for the printer: its answers serve both.
+        if (!askedAfterGrade) getDeviceInfo();
       } finally {
         chain = null;
       }
