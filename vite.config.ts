@@ -46,9 +46,17 @@ export function servedDirs(): Plugin {
   };
 }
 
-/** Screen lengths are written in rpx (1/750 of the screen width) and become vw here. */
+/** The smallest text the screens show: text scaled with a narrow screen stays readable. */
+const MIN_TEXT_PX = 12;
+
+/**
+ * Screen lengths are written in rpx (1/750 of the screen width) and become vw here; a font size
+ * never falls below MIN_TEXT_PX on a narrow screen.
+ */
 export function rpxToVw(): Plugin {
   const RPX = /(-?\d*\.?\d+)rpx\b/g;
+  const FONT_RPX = /(font-size\s*:\s*)(\d*\.?\d+)rpx\b/g;
+  const vw = (n: string) => `${+(Number(n) / 7.5).toFixed(4)}vw`;
   return {
     name: 'lumora-rpx',
     enforce: 'pre',
@@ -57,7 +65,9 @@ export function rpxToVw(): Plugin {
       const isVue = id.endsWith('.vue');
       if (!isStyle && !isVue) return null;
       if (!code.includes('rpx')) return null;
-      const out = code.replace(RPX, (_m, n: string) => `${+(Number(n) / 7.5).toFixed(4)}vw`);
+      const out = code
+        .replace(FONT_RPX, (_m, prop: string, n: string) => `${prop}max(${MIN_TEXT_PX}px, ${vw(n)})`)
+        .replace(RPX, (_m, n: string) => vw(n));
       return { code: out, map: null };
     },
   };

@@ -13,3 +13,4 @@ import 'vant/es/picker/style/index.mjs';
 import 'vant/es/slider/style/index.mjs';
 import 'vant/es/swipe/style/index.mjs';
 import 'vant/es/swipe-item/style/index.mjs';
+import './theme.css';

@@ -41,7 +41,7 @@ test('the bank lists a saved question and the printer’s pictures; the error bo
   // The filter dialog marks the current choice readably: white text on blue.
   await bank.locator('[data-test="bank-filter"]').click();
   const marked = bank.getByRole('button', { name: '按时间顺序' });
-  await expect(marked).toHaveCSS('background-color', 'rgb(26, 115, 232)');
+  await expect(marked).toHaveCSS('background-color', 'rgb(23, 102, 209)');
   await expect(marked).toHaveCSS('color', 'rgb(255, 255, 255)');
   await bank.getByRole('button', { name: '取消' }).click();
   // In edit mode, with nothing selected, the footer's three actions are drawn disabled.

@@ -4,6 +4,8 @@ import type { PageLifecycle } from '../../../kit/page';
 export interface AgreementState {
   /** The address shown; empty until one is given. */
   url: string;
+  /** The document's title, which also names the frame for a screen reader. */
+  title: string;
 }
 
 export interface AgreementDeps {
@@ -23,13 +25,14 @@ export function isWebAddress(url: string): boolean {
 
 /** The agreement view: one web page full screen under the title its opener gives. */
 export function createAgreementPage(deps: AgreementDeps): PageLifecycle & { state: AgreementState } {
-  const state = reactive<AgreementState>({ url: '' });
+  const state = reactive<AgreementState>({ url: '', title: '' });
   return {
     state,
     onLoad(query) {
       const url = query.url ?? '';
       if (url && isWebAddress(url)) state.url = url;
       else if (url) (deps.log ?? console.warn)(`agreement address refused: not a web address`);
+      state.title = query.title ?? '';
       if (query.title) deps.setTitle(query.title);
     },
   };
