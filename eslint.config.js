@@ -38,5 +38,18 @@ export default tseslint.config(
         ],
       }],
     },
+  },  {
+    // The link reaches the UI only through the contracts beneath it (platform/), never through the kit.
+    files: ['src/lib/link/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['vue', 'vant', 'vant/*', '@capacitor/*', '@capacitor-community/*', '@capacitor-mlkit/*', '@aparajita/*'], message: 'lib/ stays free of Vue, the UI kit and plugins.' },
+          { group: ['**/kit', '**/kit/**'], message: 'lib/link uses the contracts in platform/ (events, ui, clock).' },
+          { group: ['**/pages/**', '**/pages', '*.vue', '**/*.vue'], message: 'lib/ must not import pages.' },
+          { group: ['**/platform/web', '**/platform/web/**', '**/platform/memory', '**/platform/memory/**', '**/platform/capacitor', '**/platform/capacitor/**', '**/platform/pick'], message: 'lib/ uses platform contracts only.' },
+        ],
+      }],
+    },
   },
 );

@@ -3,9 +3,9 @@ import type { KeyValueStorage } from '../../platform/storage';
 import type { SecureStore } from '../../platform/secure';
 import type { Notifications } from '../../platform/notifications';
 import { platform } from '../../platform/index';
-import { realClock, type Clock } from '../../kit/page';
-import { ui as currentUi, type Ui } from '../../kit/ui';
-import { bus as appBus, type EventBus } from '../../kit/events';
+import { realClock, type Clock } from '../../platform/clock';
+import { ui as currentUi, type Ui } from '../../platform/ui';
+import { bus as appBus, type EventBus } from '../../platform/events';
 import { settings } from '../../settings';
 import { buildSortedUrlList, type UrlEntry } from './urls';
 

@@ -1,5 +1,5 @@
-import { AppEvent } from '../../kit/events';
-import { SECURE_PASSWORD, StorageKey } from '../keys';
+import { AppEvent } from '../../platform/events';
+import { StorageKey } from '../keys';
 import {
   PRINT_NOTICE_KIND,
   Reply,
@@ -11,28 +11,16 @@ import {
   padDataTo64,
   parseDeviceInfo,
   parseDeviceNotice,
-  parseUserInfo,
   readI32,
   screenReadState,
 } from './frame';
-import {
-  BIND_ERRORS,
-  LOGIN_ERRORS,
-  NEW_IMAGE_TITLE,
-  PRINT_DEVICE_OFFLINE,
-  PRINT_ERRORS,
-  REGISTER_ERRORS,
-  RESET_ERRORS,
-  SCREEN_PUSH_ERRORS,
-  Texts,
-  UNBIND_ERRORS,
-  errorToast,
-  newImageBody,
-  type ErrorTable,
-} from './texts';
-import type { RequestType, websocketUtil } from './websocket';
+import { onDeleteAccount, onForgotPassword, onLogin, onRegister, onUserInfo, onVerify } from './account';
+import { onDataResult, onPrintDeviceRefused, onPrintNotice, onPrintReply, printAwaitsDevice } from './print';
+import { dropAwaitedPayload, refuse, toastByCode } from './replies';
+import type { LinkState } from './state';
+import { BIND_ERRORS, NEW_IMAGE_TITLE, SCREEN_PUSH_ERRORS, Texts, UNBIND_ERRORS, newImageBody } from './texts';
 
-type Link = websocketUtil;
+type Link = LinkState;
 
 /** The app's new-picture notification replaces its previous one: one id for all of them. */
 export const NEW_IMAGE_NOTICE_ID = 1;
@@ -103,7 +91,7 @@ function handleFrame(link: Link, code: number, f: Uint8Array): void {
     case Reply.deviceState:
       return onDeviceState(link, ok, f);
     case Reply.print:
-      return onPrint(link, ok, f);
+      return onPrintReply(link, ok, f);
     case Reply.handwriting:
       return onHandwriting(link, ok, f);
     case Reply.handwritingReady:
@@ -137,138 +125,16 @@ function handleFrame(link: Link, code: number, f: Uint8Array): void {
   }
 }
 
-// --- helpers ---------------------------------------------------------------------------------
-
-/** A refused request: the overlay goes, an awaited payload of its kind will not come, a toast. */
-function refuse(link: Link, payload: RequestType | null, toast?: { title: string; icon?: 'none' | 'error' | 'success' }): void {
-  link.hideOverlay();
-  if (payload) dropAwaitedPayload(link, payload);
-  if (toast) link.toast(toast);
-}
-
-function toastByCode(link: Link, table: ErrorTable, code: number): void {
-  const t = errorToast(table, code);
-  if (t) link.toast(t);
-}
-
-/** A refused request's payload will not come; a later stray message must not be taken for it. */
-function dropAwaitedPayload(link: Link, type: RequestType): void {
-  if (link.isdata && link.requestType === type) link.isdata = false;
-}
-
-// --- account ---------------------------------------------------------------------------------
-
-function onVerify(link: Link, ok: boolean, f: Uint8Array): void {
-  const code = errorCode(f);
-  if (!ok) {
-    link.hideOverlay();
-    link.send_verifyCallback?.(false, code);
-    link.toast(Texts.verifyFailed);
-    return;
-  }
-  // A verify-only link has its session once it is verified.
-  if (!link.username && !link.password) link.markSessionUp();
-  link.send_verifyCallback?.(true, code);
-  link.send_verifyCallback = null;
-}
-
-function onRegister(link: Link, ok: boolean, f: Uint8Array): void {
-  const code = errorCode(f);
-  if (!ok) {
-    link.hideOverlay();
-    link.zhuceerror = true;
-    link.zhuceEventCallback?.(false, code);
-    toastByCode(link, REGISTER_ERRORS, code);
-    return;
-  }
-  link.zhuceerror = false;
-  link.zhuceEventCallback?.(true, code);
-  const { storage, secure } = link.deps;
-  storage.set(StorageKey.firstLogin, true);
-  storage.set(StorageKey.username, link.username);
-  const password = link.password;
-  secure.set(SECURE_PASSWORD, password).catch(() => link.log('remembering the password failed'));
-  // This link has done its work; the page logs in on a new one.
-  link.printerID = '';
-  link.username = '';
-  link.password = '';
-  link.zhuceEventCallback = null;
-}
-
-function onLogin(link: Link, ok: boolean, f: Uint8Array): void {
-  const code = errorCode(f);
-  if (!ok) {
-    link.hideOverlay();
-    link.emit(AppEvent.changeIsOpenSocket, false);
-    link.loginerror = true;
-    link.LoginEventCallback?.(false, code);
-    toastByCode(link, LOGIN_ERRORS, code);
-    link.log(`login refused (${code})`);
-    return;
-  }
-  link.markSessionUp();
-  link.emit(AppEvent.changeIsOpenSocket, true);
-  link.LoginEventCallback?.(true, code);
-  link.loginerror = false;
-  link.LoginEventCallback = null;
-  link.log('logged in');
-}
-
-function onUserInfo(link: Link, ok: boolean, f: Uint8Array): void {
-  if (!ok) {
-    link.hideOverlay();
-    link.toast(Texts.userInfoFailed);
-    return;
-  }
-  link.userInfoCallback?.(parseUserInfo(f));
-}
-
-function onDeleteAccount(link: Link, ok: boolean, f: Uint8Array): void {
-  const code = errorCode(f);
-  if (!ok) {
-    link.hideOverlay();
-    link.logoutCallback?.(false, code);
-    link.toast(Texts.deleteAccountFailed);
-    return;
-  }
-  link.logoutCallback?.(true, code);
-  link.logoutCallback = null;
-}
-
-function onForgotPassword(link: Link, ok: boolean, f: Uint8Array): void {
-  const code = errorCode(f);
-  if (!ok) {
-    link.hideOverlay();
-    link.forgotPasswordCallback?.(false, code);
-    toastByCode(link, RESET_ERRORS, code);
-    return;
-  }
-  link.forgotPasswordCallback?.(true, code);
-  link.forgotPasswordCallback = null;
-  link.toast(Texts.resetOk);
-}
-
 // --- devices ---------------------------------------------------------------------------------
 
 function onDeviceInfo(link: Link, ok: boolean, f: Uint8Array): void {
   if (!ok) {
-    const printing = link.printAwaitsDevice;
+    const printing = printAwaitsDevice(link);
     refuse(link, null, Texts.deviceInfoFailed);
-    if (printing) failPrintBeforeHeader(link, errorCode(f));
+    if (printing) onPrintDeviceRefused(link, errorCode(f));
     return;
   }
   link.deviceInfoCallback?.(parseDeviceInfo(f));
-}
-
-/** A print whose device step was refused ends as a failure instead of leaving the link busy. */
-function failPrintBeforeHeader(link: Link, code: number): void {
-  link.cancelPrintDeviceStep();
-  link.stopRequestTimer();
-  link.setBusy(false);
-  link.overprint = false;
-  link.PrintEventCallback?.(false, code);
-  link.PrintEventCallback = null;
-  link.PrintBuffer = null;
 }
 
 function onBind(link: Link, ok: boolean, f: Uint8Array): void {
@@ -323,12 +189,7 @@ function onDeviceNotice(link: Link, f: Uint8Array): void {
       link.get_userinfor();
       break;
     case 'print_over':
-      link.setBusy(false);
-      link.PrintOverCallback?.(true);
-      break;
     case 'device_down':
-      link.setBusy(false);
-      link.devicedownCallback?.(true);
       break;
     case 'device_offline':
       link.emit(AppEvent.deviceOffline);
@@ -349,11 +210,7 @@ function onDeviceNotice(link: Link, f: Uint8Array): void {
       break;
   }
   // Only the print notices end a print's wait; a picture or a read notice leaves it alone.
-  if (f[8] === PRINT_NOTICE_KIND) {
-    link.PrintOverCallback = null;
-    link.CancelPrintCallback = null;
-    link.devicedownCallback = null;
-  }
+  if (f[8] === PRINT_NOTICE_KIND) onPrintNotice(link, notice.kind === 'print_over' || notice.kind === 'device_down' ? notice.kind : 'other');
   link.hideOverlay();
 }
 
@@ -384,56 +241,6 @@ function onNewImage(link: Link): void {
     }
   })();
   if (link.tikupage) link.newImageCallback?.(true);
-}
-
-// --- printing --------------------------------------------------------------------------------
-
-function onPrint(link: Link, ok: boolean, f: Uint8Array): void {
-  const code = errorCode(f);
-  if (!ok) {
-    link.hideOverlay();
-    link.setBusy(false);
-    link.overprint = false;
-    link.PrintEventCallback?.(false, code);
-    const text = errorToast(PRINT_ERRORS, code);
-    if (link.imageshowpage) {
-      if (code === PRINT_DEVICE_OFFLINE) link.emit(AppEvent.deviceOffline);
-      else link.emit(AppEvent.printError, code, text?.title ?? '');
-    } else if (text) {
-      link.toast(text);
-    }
-  } else {
-    link.emit(AppEvent.printSuccess);
-    link.PrintEventCallback?.(true, code);
-    link.armRequestTimer([Reply.dataResult]);
-  }
-  link.PrintEventCallback = null;
-  link.PrintBuffer = null;
-}
-
-function onDataResult(link: Link, ok: boolean, f: Uint8Array): void {
-  link.setBusy(false);
-  const code = errorCode(f);
-  if (link.overprint) {
-    link.overprint = false;
-    if (ok) {
-      link.toast(Texts.printDataSent);
-      return;
-    }
-    // The page did not reach the printer: never reported as sent.
-    const text = errorToast(PRINT_ERRORS, code);
-    if (link.imageshowpage) link.emit(AppEvent.printError, code, text?.title ?? '');
-    else if (text) link.toast(text);
-    return;
-  }
-  if (!ok) {
-    link.hideOverlay();
-    link.sendmessageResultCallback?.(false, code);
-    link.toast(Texts.sendMessageFailed);
-    return;
-  }
-  link.sendmessageResultCallback?.(true, readI32(f, 9));
-  link.sendmessageResultCallback = null;
 }
 
 // --- question services -----------------------------------------------------------------------

@@ -9,8 +9,8 @@ import { nodeSocketFactory } from '../../platform/memory/nodeSocket';
 // eslint-disable-next-line no-restricted-imports -- the memory platform stands in for the phone
 import { createMemoryPlatform } from '../../platform/memory/index';
 import type { SocketFactory } from '../../platform/socket';
-import { AppEvent, EventBus } from '../../kit/events';
-import { RecordingUi } from '../../kit/ui';
+import { AppEvent, EventBus } from '../../platform/events';
+import { RecordingUi } from '../../platform/ui';
 import { CLIENT_ID, startTestCloud, type TestCloud } from '../../../cloud/test-support';
 import type { SessionHandle } from '../../../cloud/core';
 import { CanvasImageData2BWBMP } from '../imaging/canvas2bmp';

@@ -1,6 +1,6 @@
 /** The link to the cloud service: pages use `websocketUtil.Instance`; the app calls `websocketUtil.configure` once. */
 export { websocketUtil } from './websocket';
-export type { ResultCallback, BytesCallback, FlagCallback, DeviceStateCallback, DownloadCallback, RequestType } from './websocket';
+export type { ResultCallback, BytesCallback, FlagCallback, DeviceStateCallback, DownloadCallback, RequestType } from './state';
 export type { LinkDeps } from './deps';
 export { buildSortedUrlList, type UrlEntry } from './urls';
 export {

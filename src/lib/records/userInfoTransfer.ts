@@ -3,7 +3,7 @@
  * for the cloud's confirmation) and the download (announce, gather the payload, parse it). Each
  * transfer has its own time limit, so a lost reply can never leave a page waiting for ever.
  */
-import type { Clock } from '../../kit/page';
+import type { Clock } from '../../platform/clock';
 import type { websocketUtil } from '../link/websocket';
 import { padRecordText, parseRecordBytes, recordText, userInfoFileName, type ParsedRecord, type UserInfoRecord } from './userInfo';
 

@@ -1,4 +1,4 @@
-import type { Clock } from '../../../kit/page';
+import type { Clock } from '../../../platform/clock';
 
 interface Timer {
   id: number;

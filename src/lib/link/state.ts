@@ -1,0 +1,329 @@
+import type { LinkSocket } from '../../platform/socket';
+import type { AccountInfo, DeviceInfo } from './frame';
+import { resolveLinkDeps, type LinkDeps } from './deps';
+import { Texts, type LinkToast } from './texts';
+
+export type ResultCallback = (ok: boolean, code: number) => void;
+export type BytesCallback = (bytes: Uint8Array) => void;
+export type FlagCallback = (value: boolean) => void;
+/** The state byte of a state reply, or true / false from an online / offline notice. */
+export type DeviceStateCallback = (state: number | boolean) => void;
+export type DownloadCallback = (ok: boolean, code: number, length?: number) => void;
+
+/** The kinds of payload the link can be waiting for. */
+export type RequestType =
+  | 'image_data'
+  | 'imageList_data'
+  | 'handwritingdata'
+  | 'search_topic_data'
+  | 'download_data'
+  | 'message_data';
+
+/** What the request timer is waiting for: one of these reply codes, or the awaited payload. */
+export type RequestExpectation = readonly number[] | 'payload';
+
+export const REQUEST_TIMEOUT_MS = 10_000;
+export const BATCH_SIZE = 10;
+
+type OnceSlot = 'deviceInfoCallback' | 'userInfoCallback';
+
+/**
+ * What every part of the link shares: the members pages set and read (callbacks, flags, the
+ * print buffer), the request timer, and the small services (toast, events, log) that stop once the
+ * link is superseded. The connection builds on it, and the inbound handlers work on it, so neither
+ * needs the other.
+ */
+export abstract class LinkState {
+  // --- connection state ---
+  url = '';
+  socketTask: LinkSocket | null = null;
+  is_open_socket = false;
+  isConnected = true;
+  chooseIPTimer: unknown = null;
+  currentIPIndex = 0;
+  username = '';
+  password = '';
+  serverCode = '';
+  printerID = '';
+  isParent: unknown = false;
+  timeout = 5000;
+  loginerror = false;
+  zhuceerror = false;
+  skipReconnect = false;
+  loginOut = '';
+  isbusy = false;
+  overprint = false;
+  requestTimeout = REQUEST_TIMEOUT_MS;
+  timeoutTimer: unknown = null;
+
+  // --- callbacks ---
+  send_verifyCallback: ResultCallback | null = null;
+  zhuceEventCallback: ResultCallback | null = null;
+  LoginEventCallback: ResultCallback | null = null;
+  userInfoCallback: ((info: AccountInfo) => void) | null = null;
+  deviceInfoCallback: ((info: DeviceInfo) => void) | null = null;
+  infoDataCallback: BytesCallback | null = null;
+  sendmessageCallback: ResultCallback | null = null;
+  homeDeviceStateCallback: DeviceStateCallback | null = null;
+  deviceStateCallback: DeviceStateCallback | null = null;
+  PrintEventCallback: ResultCallback | null = null;
+  handwritingCallback: ResultCallback | null = null;
+  searchTopicCallback: ResultCallback | null = null;
+  updateFileCallback: ResultCallback | null = null;
+  /** (result byte 8, code) of the upload's second reply. */
+  updateFileFinishCallback: ((result: number, code: number) => void) | null = null;
+  downloadFileCallback: DownloadCallback | null = null;
+  logoutCallback: ResultCallback | null = null;
+  sendscreenCallback: ResultCallback | null = null;
+  /** (ok, screen-message index on success, else the code) */
+  sendscreenResultCallback: ResultCallback | null = null;
+  forgotPasswordCallback: ResultCallback | null = null;
+  /** (ok, read state on success, else the code) */
+  screenInfoCallback: ResultCallback | null = null;
+  newImageCallback: FlagCallback | null = null;
+  /** (ok, code) of the printer's answer to a picture delete. */
+  deleteImageCallback: ResultCallback | null = null;
+  PrintOverCallback: FlagCallback | null = null;
+  devicedownCallback: FlagCallback | null = null;
+  CancelPrintCallback: FlagCallback | null = null;
+  /** (ok, message index on success, else the code) */
+  sendmessageResultCallback: ResultCallback | null = null;
+  imageDataCallback: BytesCallback | null = null;
+  imageListDataCallback: BytesCallback | null = null;
+  handwritingDataCallback: BytesCallback | null = null;
+  searchTopicDataCallback: BytesCallback | null = null;
+  downloadFileDataCallback: BytesCallback | null = null;
+  messageInfoDataCallback: BytesCallback | null = null;
+  isloadedCallback: FlagCallback | null = null;
+  isBusyCallback: FlagCallback | null = null;
+  isonopenCallback: FlagCallback | null = null;
+  isParentCallback: ((value: unknown) => void) | null = null;
+
+  // --- what pages set or read ---
+  /** The payload a page sends from its success callback, zero-filled to a multiple of 64. */
+  PrintBuffer: Uint8Array | null = null;
+  tikupage = false;
+  imageshowpage = false;
+  requestType: RequestType | '' = '';
+  isdata = false;
+  jsonDataLength = 0;
+  /** The last frame received. */
+  cmd: Uint8Array | null = null;
+  deviceState = 0;
+  deviceID = '';
+  app_file_operate_type: 'upload' | 'download' | '' = '';
+  /** Set while the first reply of an upload is awaited. */
+  upload_req_res = false;
+
+  // --- printer-picture synchronisation ---
+  startIndex = 0;
+  imageCount = 0;
+  batchSize = BATCH_SIZE;
+  /** Number of batches of the running synchronisation; each batch is worked out when it is due. */
+  imageBatches = 0;
+  currentBatch = 0;
+  imageList: number[] = [];
+  imageIndex = 0;
+  autoLoadTimer: unknown = null;
+  chulishuju = false;
+  isloaded = false;
+  /** @internal First picture index of the running synchronisation. */
+  batchStart = 0;
+
+  /** @internal */ readonly deps: LinkDeps = resolveLinkDeps();
+  /** @internal The device-information step of a print under way. */
+  printDeviceStep: ((info: DeviceInfo) => void) | null = null;
+  /** A newer link took over: nothing of this one acts any more. */
+  protected retired = false;
+  private requestExpectation: RequestExpectation | null = null;
+  private requestDeadline = 0;
+  private readonly onceRestore = new Map<OnceSlot, unknown>();
+
+  // --- what the inbound handlers call on the link ---
+  /** The request timer ran out. */
+  abstract handleTimeout(): void;
+  /** A login or a verify-only link's verify has been accepted. */
+  abstract markSessionUp(): void;
+  abstract send(bytes: Uint8Array | ArrayBuffer): void;
+  abstract get_userinfor(): void;
+  abstract Get_device_information(index?: number): void;
+  abstract handleImageListResponse(frame: Uint8Array): void;
+
+  /** @internal */
+  get alive(): boolean {
+    return !this.retired;
+  }
+
+  /** @internal Sets `isbusy` and tells the page. */
+  setBusy(value: boolean): void {
+    this.isbusy = value;
+    this.isBusyCallback?.(value);
+  }
+
+  /** @internal Raises an app-wide event, unless this link has been superseded. */
+  emit(name: string, ...args: unknown[]): void {
+    if (!this.retired) this.deps.bus.emit(name, ...args);
+  }
+
+  /** @internal */
+  toast(t: LinkToast): void {
+    if (this.retired) return;
+    this.deps.ui().toast({ title: t.title, icon: t.icon ?? 'none', ...(t.duration ? { duration: t.duration } : {}) });
+  }
+
+  /** @internal The app's loading overlay. */
+  hideOverlay(): void {
+    if (!this.retired) this.deps.ui().hideLoading();
+  }
+
+  /** @internal The platform's loading indicator; the UI contract keeps one for both. */
+  hideIndicator(): void {
+    if (!this.retired) this.deps.ui().hideLoading();
+  }
+
+  /** @internal */
+  log(message: string): void {
+    this.deps.log(message);
+  }
+
+  /** @internal The guarded senders: refused with "请稍后！" while busy; else timer armed and busy set. */
+  startGuarded(expect: RequestExpectation): boolean {
+    if (this.retired) return false;
+    if (this.isbusy) {
+      this.toast(Texts.busy);
+      return false;
+    }
+    this.armRequestTimer(expect);
+    this.setBusy(true);
+    return true;
+  }
+
+  /** @internal The next payload that arrives is the reply of this kind of request. */
+  awaitPayload(type: RequestType): void {
+    this.requestType = type;
+    this.isdata = true;
+  }
+
+  // --- the request timer ---
+
+  /** @internal Arms the request timer, for `requestTimeout` from now. */
+  armRequestTimer(expect: RequestExpectation): void {
+    this.armUntil(expect, this.deps.clock.now() + this.requestTimeout);
+  }
+
+  /**
+   * @internal Stops the request timer before an inbound message is handled and tells what it was
+   * waiting for; `resumeRequestTimer` puts it back when the message turns out unrelated.
+   */
+  takeRequestTimer(): { expect: RequestExpectation; deadline: number } | null {
+    const pending = this.requestExpectation ? { expect: this.requestExpectation, deadline: this.requestDeadline } : null;
+    this.stopRequestTimer();
+    return pending;
+  }
+
+  /**
+   * @internal An unrelated message does not end the wait: the timer runs on to the same deadline,
+   * so a stream of notices can neither cancel nor stretch a lost request's time-out.
+   */
+  resumeRequestTimer(pending: { expect: RequestExpectation; deadline: number }): void {
+    this.armUntil(pending.expect, pending.deadline);
+  }
+
+  /** @internal */
+  stopRequestTimer(): void {
+    if (this.timeoutTimer !== null) this.deps.clock.clearTimeout(this.timeoutTimer);
+    this.timeoutTimer = null;
+    this.requestExpectation = null;
+  }
+
+  private armUntil(expect: RequestExpectation, deadline: number): void {
+    this.stopRequestTimer();
+    if (this.retired) return;
+    this.requestExpectation = expect;
+    this.requestDeadline = deadline;
+    const wait = Math.max(0, deadline - this.deps.clock.now());
+    this.timeoutTimer = this.deps.clock.setTimeout(() => {
+      this.timeoutTimer = null;
+      this.handleTimeout();
+    }, wait);
+  }
+
+  // --- one-reply callbacks ---
+
+  /**
+   * @internal Installs a callback the link needs for one reply only; once called (or cancelled)
+   * the page's callback that was there before comes back.
+   */
+  installOnce(slot: 'deviceInfoCallback', fn: (info: DeviceInfo) => void): (info: DeviceInfo) => void;
+  installOnce(slot: 'userInfoCallback', fn: (info: AccountInfo) => void): (info: AccountInfo) => void;
+  installOnce(slot: OnceSlot, fn: (arg: never) => void): (arg: never) => void {
+    const slots = this as unknown as Record<OnceSlot, unknown>;
+    const previous = slots[slot];
+    const wrapped = (arg: never) => {
+      if (slots[slot] === wrapped) slots[slot] = previous;
+      this.onceRestore.delete(slot);
+      fn(arg);
+    };
+    this.onceRestore.set(slot, previous);
+    slots[slot] = wrapped;
+    return wrapped;
+  }
+
+  /** @internal Puts back the page's callback a one-reply callback replaced. */
+  restoreOnce(slot: OnceSlot): void {
+    if (!this.onceRestore.has(slot)) return;
+    (this as unknown as Record<OnceSlot, unknown>)[slot] = this.onceRestore.get(slot);
+    this.onceRestore.delete(slot);
+  }
+
+  // --- callback setters ---
+
+  setIsBusyCallback(callback: FlagCallback | null): void {
+    this.isBusyCallback = callback;
+  }
+  setIsonopenCallback(callback: FlagCallback | null): void {
+    this.isonopenCallback = callback;
+  }
+  setUserInfoCallback(cb: ((info: AccountInfo) => void) | null): void {
+    this.userInfoCallback = cb;
+  }
+  setDeviceInfoCallback(cb: ((info: DeviceInfo) => void) | null): void {
+    this.deviceInfoCallback = cb;
+  }
+  setInfoDataCallback(cb: BytesCallback | null): void {
+    this.infoDataCallback = cb;
+  }
+  setHomeDeviceStateCallback(cb: DeviceStateCallback | null): void {
+    this.homeDeviceStateCallback = cb;
+  }
+  setDeviceStateCallback(cb: DeviceStateCallback | null): void {
+    this.deviceStateCallback = cb;
+  }
+  setNewImageCallback(cb: FlagCallback | null): void {
+    this.newImageCallback = cb;
+  }
+  setImageDataCallback(cb: BytesCallback | null): void {
+    this.imageDataCallback = cb;
+  }
+  setImageListDataCallback(cb: BytesCallback | null): void {
+    this.imageListDataCallback = cb;
+  }
+  setHandwritingDataCallback(cb: BytesCallback | null): void {
+    this.handwritingDataCallback = cb;
+  }
+  setSearchTopicDataCallback(cb: BytesCallback | null): void {
+    this.searchTopicDataCallback = cb;
+  }
+  setDownloadFileDataCallback(cb: BytesCallback | null): void {
+    this.downloadFileDataCallback = cb;
+  }
+  setMessageInfoDataCallback(cb: BytesCallback | null): void {
+    this.messageInfoDataCallback = cb;
+  }
+  setIsloadedCallback(cb: FlagCallback | null): void {
+    this.isloadedCallback = cb;
+  }
+  setIsParentCallback(cb: ((value: unknown) => void) | null): void {
+    this.isParentCallback = cb;
+  }
+}
