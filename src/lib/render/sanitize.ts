@@ -2,8 +2,8 @@
  * The one gate for HTML that arrives from outside (question services, the AI, stored records)
  * before it is shown, typeset or rasterised. Question HTML needs text markup, tables, the two
  * divider classes, sections with bold labels and pictures embedded as data URLs; TeX is plain text
- * and passes untouched. Scripts, event attributes, links and anything that would fetch a remote
- * resource are dropped.
+ * and passes, with its commands that link, style or load made inert. Scripts, event attributes,
+ * links and anything that would fetch a remote resource are dropped.
  */
 import DOMPurify, { type Config } from 'dompurify';
 
@@ -23,8 +23,17 @@ const ALLOWED_ATTR = [
 /** Pictures stand in the content itself; a remote address would leak and depend on the network. */
 const DATA_PICTURE = /^data:image\/(png|jpe?g|gif|bmp|webp|x-ms-bmp);base64,[A-Za-z0-9+/=\s]*$/i;
 
-/** CSS that could load something or run something. */
-const UNSAFE_STYLE = /url\s*\(|expression\s*\(|@import|image-set\s*\(|behavior\s*:|-moz-binding|javascript:/i;
+/**
+ * A style is kept only when it can be read without a CSS parser: any backslash (an escape that
+ * may spell `url(`), a comment, or a function that loads or runs something refuses the whole
+ * attribute.
+ */
+const UNSAFE_STYLE = /[\\]|\/\*|url\s*\(|image\s*\(|image-set\s*\(|cross-fade\s*\(|element\s*\(|src\s*\(|expression|@import|behavior\s*:|-moz-binding|javascript:/i;
+
+/** Refuses a style value that could load or run something. */
+export function isSafeStyle(value: string): boolean {
+  return !UNSAFE_STYLE.test(value);
+}
 
 const CONFIG: Config = {
   ALLOWED_TAGS,
@@ -52,7 +61,7 @@ function getPurifier(): Purifier | null {
     return purifier;
   }
   p.addHook('uponSanitizeAttribute', (_node, data) => {
-    if (data.attrName === 'style' && UNSAFE_STYLE.test(data.attrValue)) data.keepAttr = false;
+    if (data.attrName === 'style' && !isSafeStyle(data.attrValue)) data.keepAttr = false;
     if (data.attrName === 'src' && !DATA_PICTURE.test(data.attrValue)) data.keepAttr = false;
   });
   p.addHook('afterSanitizeAttributes', (node) => {
@@ -70,6 +79,97 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
 }
 
+/* ---------------------------------------------------------------------------------------------- */
+/* TeX                                                                                             */
+
+/**
+ * TeX commands that make links, set classes, styles, ids or attributes, or load extensions. Each
+ * is made inert: its link, class, style or id argument goes, the content it wraps stays.
+ */
+const TEX_WRAPPERS = ['href', 'class', 'style', 'cssId', 'data', 'mmlToken'];
+const TEX_DROPPED = ['require', 'url'];
+const ARG = String.raw`\s*\{[^{}]*\}`;
+const OPT = String.raw`(?:\s*\[[^\]]*\])?`;
+const WRAPPER_WITH_ARG = new RegExp(String.raw`\\(?:${TEX_WRAPPERS.join('|')})(?![A-Za-z])${OPT}${ARG}`, 'g');
+const DROPPED_WITH_ARG = new RegExp(String.raw`\\(?:${TEX_DROPPED.join('|')})(?![A-Za-z])${OPT}${ARG}`, 'g');
+/** `\bbox` takes CSS in its option; the box itself may stay. */
+const BBOX_OPTION = /\\bbox(?![A-Za-z])\s*\[[^\]]*\]/g;
+/** `\unicode[font]{code}`: the character itself, without the font it would ask for. */
+const UNICODE_CHAR = /\\unicode(?![A-Za-z])(?:\s*\[[^\]]*\])?\s*\{\s*(?:(?:0?x|#)([0-9A-Fa-f]{1,6})|(\d{1,7}))\s*\}/g;
+const ANY_INERT_NAME = new RegExp(String.raw`\\(?:${[...TEX_WRAPPERS, ...TEX_DROPPED, 'unicode'].join('|')})(?![A-Za-z])`, 'g');
+
+function codePointText(hex: string | undefined, dec: string | undefined): string {
+  const n = hex !== undefined ? Number.parseInt(hex, 16) : Number.parseInt(dec ?? '', 10);
+  // only printable characters; markup characters go out escaped
+  if (!Number.isFinite(n) || n < 0x20 || n > 0x10ffff || (n >= 0xd800 && n <= 0xdfff)) return '';
+  return escapeHtml(String.fromCodePoint(n));
+}
+
+/**
+ * Makes the TeX commands that could link out of the app, style its screen or load something
+ * inert. Works on the text as it will be read, so a command split by markup that the sanitiser
+ * removed is caught too; repeated until nothing is left to remove, so removing one cannot join
+ * the pieces of another.
+ */
+export function inertTex(text: string): string {
+  let out = text;
+  for (let i = 0; i < 16; i++) {
+    const withArgs = out
+      .replace(UNICODE_CHAR, (_m, hex: string | undefined, dec: string | undefined) => codePointText(hex, dec))
+      .replace(WRAPPER_WITH_ARG, '')
+      .replace(DROPPED_WITH_ARG, '')
+      .replace(BBOX_OPTION, '\\bbox');
+    // a command with its argument goes whole before a bare name is cut, so a joined one does too
+    const next = withArgs !== out ? withArgs : out.replace(ANY_INERT_NAME, '');
+    if (next === out) return out;
+    out = next;
+  }
+  // a text built to outlast the passes loses every backslash
+  return out.replace(/\\/g, '');
+}
+
+/* ---------------------------------------------------------------------------------------------- */
+/* "<" that does not open markup                                                                   */
+
+/** The names a "<" may open as markup; any other "<" is text ("0<x<1", "a<b"). */
+const ELEMENT_NAMES = new Set(
+  ('a abbr address area article aside audio b base bdi bdo big blockquote body br button canvas caption center cite code col colgroup '
+    + 'data datalist dd del details dfn dialog div dl dt em embed fieldset figcaption figure font footer form frame frameset h1 h2 h3 h4 h5 h6 '
+    + 'head header hgroup hr html i iframe img input ins kbd label legend li link main map mark marquee math menu meta meter nav noembed '
+    + 'noframes noscript object ol optgroup option output p param picture plaintext pre progress q rp rt ruby s samp script search section '
+    + 'select slot small source span strike strong style sub summary sup svg table tbody td template textarea tfoot th thead time title tr '
+    + 'track tt u ul var video wbr xmp image animate set use foreignobject').split(' '),
+);
+
+const OPENING = /^<(\/?)([A-Za-z][A-Za-z0-9-]*)(?=[\s/>])/;
+
+/** Escapes every "<" that does not open a tag, a comment or a declaration, so prose and TeX survive. */
+export function escapeStrayLessThan(html: string): string {
+  let out = '';
+  for (let i = 0; i < html.length; i++) {
+    const c = html[i];
+    if (c !== '<') {
+      out += c;
+      continue;
+    }
+    const rest = html.slice(i, i + 40);
+    const m = OPENING.exec(rest);
+    const opens = rest.startsWith('<!') || (m !== null && ELEMENT_NAMES.has(m[2].toLowerCase()));
+    out += opens ? c : '&lt;';
+  }
+  return out;
+}
+
+/** Math in "$$…$$", "$…$", "\(…\)" or "\[…\]"; "\$" is a dollar sign. */
+const MATH = /\$\$[\s\S]+?\$\$|(?<!\\)\$(?:\\.|[^$\\])+?\$|\\\([\s\S]+?\\\)|\\\[[\s\S]+?\\\]/g;
+
+/** Inside math "<" and ">" are relations, never markup. */
+export function protectMath(text: string): string {
+  return text.replace(MATH, (m) => m.replace(/</g, '&lt;').replace(/>/g, '&gt;'));
+}
+
+/* ---------------------------------------------------------------------------------------------- */
+
 /**
  * Cleans outside HTML for display. Never throws; a missing value gives "". Without a DOM (the
  * logic's own tests in Node) the markup is escaped rather than passed through.
@@ -79,6 +179,19 @@ export function sanitizeHtml(html: string | null | undefined): string {
   const text = String(html);
   if (text === '') return '';
   const p = getPurifier();
-  if (!p) return escapeHtml(text);
-  return p.sanitize(text, CONFIG) as string;
+  if (!p) return inertTex(escapeHtml(text));
+  return inertTex(p.sanitize(escapeStrayLessThan(text), CONFIG) as string);
+}
+
+/**
+ * An AI reply: text with some markup and TeX, where "<" inside the math and in the prose is a
+ * relation. Shown after the sanitiser, then typeset.
+ */
+export function sanitizeReply(text: string | null | undefined): string {
+  return sanitizeHtml(protectMath(String(text ?? '')));
+}
+
+/** User or recognised text shown as text: escaped, line breaks kept, TeX commands inert. */
+export function textAsHtml(text: string | null | undefined): string {
+  return inertTex(escapeHtml(String(text ?? ''))).replace(/\r\n|\r|\n/g, '<br>');
 }

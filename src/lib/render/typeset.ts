@@ -100,6 +100,8 @@ export function typesetConfig(variant: TypesetVariant, base: string): TypesetCon
     },
     options: {
       enableMenu: false,
+      // TeX from outside never links out of the app, nor names the app's classes, ids or styles
+      safeOptions: { allow: { URLs: 'none', classes: 'none', cssIDs: 'none', styles: 'none' } },
       skipHtmlTags: [...(html ? SKIP_TAGS_HTML : SKIP_TAGS)],
       ...structuredClone(ASSISTIVE_OFF),
     },

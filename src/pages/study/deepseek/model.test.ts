@@ -57,7 +57,30 @@ describe('prompt, preview and time', () => {
     expect(buildPrompt(SOLVE.content, '1+1=?')).toBe(`${SOLVE.content}\n1+1=?`);
     // replacement patterns in the input stay text
     expect(buildPrompt('A{{ }}B{{}}', '$& $1')).toBe('A{{$& $1}}B{{$& $1}}');
-    expect(buildPrompt('keep {{x}} here', 'q')).toBe('keep {{x}} here');
+  });
+
+  it.each([
+    ['请解答{{题目}}', '1+1=?', '请解答{{题目}}\n1+1=?'],
+    ['{{角色}}：{{}}', 'q', '{{角色}}：{{q}}'],
+    ['多行{{\n}}', 'q', '多行{{\n}}\nq'],
+  ])('template %j with %j asks %j: the input is never dropped', (content, input, prompt) => {
+    expect(buildPrompt(content, input)).toBe(prompt);
+  });
+
+  it.each([
+    [{ id: 9, name: '答', content: '{{角色}}：{{}}', defaultContent: '' }, '二次方程'],
+    [{ id: 9, name: '答', content: '请解答{{题目}}', defaultContent: '' }, '二次方程'],
+  ])('preview of a template with filled pairs names the input', (template, input) => {
+    const m: ChatMessage = { role: 'user', type: 'text', content: buildPrompt(template.content, input), time: '' };
+    expect(conversationPreview([m], template, input)).toBe(`AI答${input}`);
+  });
+
+  it('shows typed text as text and a reply as sanitised HTML, "<" kept in both', () => {
+    const page = open();
+    const shown = (role: 'user' | 'ai', content: string) => page.shownHtml({ role, type: 'text', content, time: '' });
+    expect(shown('user', '已知0<x<1，且a<b\n<b>x</b>')).toBe('已知0&lt;x&lt;1，且a&lt;b<br>&lt;b&gt;x&lt;/b&gt;');
+    // without a DOM the reply's markup is escaped too; Chromium's run is in the browser tests
+    expect(shown('ai', '当 $0<x<1$ 时')).not.toContain('<');
   });
 
   it.each([
@@ -396,6 +419,23 @@ describe('history', () => {
     page.saveCurrentConversation();
     expect(history()).toHaveLength(1);
     expect(page.state.currentHistoryId).toBe(1);
+  });
+
+  it('rename and delete change the stored list by id, keeping what another screen stored meanwhile', async () => {
+    bed.platform.storage.set(StorageKey.conversationHistory, [record(1), record(2)]);
+    const page = open();
+    // a chat screen above this one stores a new conversation and a reply to record 2
+    const grown = { ...record(2), messages: [...record(2).messages, { role: 'ai' as const, type: 'text' as const, content: '答', time: '' }] };
+    bed.platform.storage.set(StorageKey.conversationHistory, [record(3), record(1), grown]);
+    page.openRename(1);
+    expect(page.state.renameText).toBe('r2');
+    page.state.renameText = '改名';
+    page.confirmRename();
+    expect(history().map((r) => [r.id, r.preview, r.messages.length])).toEqual([[3, 'r3', 1], [1, 'r1', 1], [2, '改名', 2]]);
+    expect(page.state.historyRecords.map((r) => r.id)).toEqual([3, 1, 2]);
+    bed.platform.storage.set(StorageKey.conversationHistory, [record(4), ...history()]);
+    await page.deleteHistoryRecord(1);
+    expect(history().map((r) => r.id)).toEqual([4, 3, 2]);
   });
 
   it('deleting the current record unties the screen; a new conversation empties it', async () => {

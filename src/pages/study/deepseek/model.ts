@@ -8,7 +8,7 @@ import type { BackOrigin } from '../../../kit/navigation';
 import { StorageKey } from '../../../lib/keys';
 import { Route } from '../../../lib/routes';
 import { base64ToImagePath, pathToBase64, type DataUrlDeps } from '../../../lib/imaging/dataurl';
-import { sanitizeHtml } from '../../../lib/render/sanitize';
+import { sanitizeReply, textAsHtml } from '../../../lib/render/sanitize';
 import type { HttpRequest, HttpResult } from '../../../platform/http';
 import { pageDeps, type PageDeps } from '../../deps';
 import { cropPageUrl, kspMixin } from '../../kspCropper/kspMixin';
@@ -106,11 +106,16 @@ export function formatTime(ms: number): string {
 
 /** A "{{ … }}" pair on one line. */
 const PAIR = /\{\{([^\n]*?)\}\}/;
-const EMPTY_PLACEHOLDER = /\{\{\s*\}\}/g;
+const EMPTY_PLACEHOLDER = /\{\{[^\S\n]*\}\}/g;
+const HAS_EMPTY_PLACEHOLDER = /\{\{[^\S\n]*\}\}/;
 
-/** The template filled with the input: into its empty placeholders, else after a line break. */
+/**
+ * The template filled with the input: into its empty placeholders; a template with none left
+ * empty (none at all, or all filled by its writer) gets the input after a line break, so the
+ * question is never lost.
+ */
 export function buildPrompt(content: string, input: string): string {
-  if (PAIR.test(content)) return content.replace(EMPTY_PLACEHOLDER, () => `{{${input}}}`);
+  if (HAS_EMPTY_PLACEHOLDER.test(content)) return content.replace(EMPTY_PLACEHOLDER, () => `{{${input}}}`);
   return `${content}\n${input}`;
 }
 
@@ -126,7 +131,8 @@ export function conversationPreview(messages: ChatMessage[], template: PromptTem
   let text = '';
   if (first?.type === 'image') text = ocrText;
   else if (first) {
-    if (PAIR.test(content)) text = PAIR.exec(first.content)?.[1] ?? first.content;
+    // the input stands where buildPrompt put it: in the first empty placeholder, or after the content
+    if (HAS_EMPTY_PLACEHOLDER.test(content)) text = PAIR.exec(first.content.slice(content.search(HAS_EMPTY_PLACEHOLDER)))?.[1] ?? first.content;
     else text = content && first.content.startsWith(content) ? first.content.slice(content.length).trim() : first.content;
   }
   return `AI${template?.name ?? ''}${cut(text)}`;
@@ -543,12 +549,21 @@ export function createDeepseekPage(overrides: Partial<PageDeps> = {}) {
     state.showRenameDialog = true;
   }
 
+  /**
+   * Changes the stored history by record id: another chat screen may have stored a reply since
+   * this one read the list, and that reply must not be written over.
+   */
+  function changeHistory(change: (history: ConversationRecord[]) => ConversationRecord[]): void {
+    const next = change(readHistory());
+    store(StorageKey.conversationHistory, next);
+    state.historyRecords = next;
+  }
+
   function confirmRename(): void {
     const text = state.renameText.trim();
     const r = state.historyRecords[state.renameIndex];
     if (text && r) {
-      r.preview = text;
-      store(StorageKey.conversationHistory, state.historyRecords.map((x) => ({ ...x })));
+      changeHistory((history) => history.map((x) => (x.id === r.id ? { ...x, preview: text } : x)));
       deps.ui().toast(DeepseekTexts.renamed);
     }
     state.showRenameDialog = false;
@@ -563,9 +578,8 @@ export function createDeepseekPage(overrides: Partial<PageDeps> = {}) {
     if (!r) return;
     const answer = await deps.ui().modal({ title: DeepseekTexts.deleteRecordTitle, content: DeepseekTexts.deleteRecordText });
     if (!answer.confirm) return;
-    state.historyRecords = state.historyRecords.filter((x) => x !== r);
+    changeHistory((history) => history.filter((x) => x.id !== r.id));
     if (state.currentHistoryId === r.id) state.currentHistoryId = null;
-    store(StorageKey.conversationHistory, state.historyRecords.map((x) => ({ ...x })));
     deps.ui().toast(DeepseekTexts.deleted);
   }
 
@@ -601,8 +615,11 @@ export function createDeepseekPage(overrides: Partial<PageDeps> = {}) {
     bindDom(d: DeepseekDom | null) {
       dom = d ?? noDom;
     },
-    /** Every message's HTML as shown: outside text never reaches the screen uncleaned. */
-    shownHtml: (m: ChatMessage) => sanitizeHtml(m.content),
+    /**
+     * Every message's HTML as shown: what the user typed or the OCR read is text; a reply is
+     * sanitised HTML with its TeX whole, typeset afterwards.
+     */
+    shownHtml: (m: ChatMessage) => (m.role === 'user' ? textAsHtml(m.content) : sanitizeReply(m.content)),
     scrollToEnd,
     sendMessage,
     processImage,
