@@ -1,7 +1,9 @@
 import { test, expect, openSignedIn, topRoute } from './fixtures';
 
 const ROUTE = 'pages/study/deepseek';
-const ANSWER = '<p><b>题干：</b></p><p>解方程 $x^2-5x+6=0$。</p><p><b>答案：</b>$x_1=2,\\ x_2=3$</p><img src="x" onerror="window.__injected=1">';
+const ANSWER =
+  '<p><b>题干：</b></p><p>解方程 $x^2-5x+6=0$。</p><p><b>答案：</b>$x_1=2,\\ x_2=3$</p><img src="x" onerror="window.__injected=1">' +
+  '<p>当 $0<x<1$ 时，$x^2<x$，且 a<b 成立</p>';
 
 test('the home card opens the chat; a typed question gets its answer typeset', async ({ openApp, startEmulator }, info) => {
   const cloud = await startEmulator();
@@ -22,11 +24,14 @@ test('the home card opens the chat; a typed question gets its answer typeset', a
   await chat.locator('[data-test="template-toggle"]').click();
   await chat.locator('[data-test="template-list"]').getByText('出题').click();
 
-  await chat.locator('[data-test="input"]').fill('解方程 x²-5x+6=0');
+  await chat.locator('[data-test="input"]').fill('解方程 x²-5x+6=0，已知0<x<1，且a<b');
   await chat.locator('[data-test="send"]').click();
 
   const answer = chat.locator('[data-role="ai"] .ds-msg__text');
   await expect(answer).toContainText('答案');
+  // prose and TeX with "<" come whole: the prose as text, the formulas typeset
+  await expect(answer).toContainText('，且 a<b 成立');
+  await expect(answer.locator('mjx-container')).toHaveCount(4);
   await expect(answer.locator('mjx-container').first()).toBeVisible();
   // "$…$" inside a sentence stays in its line
   await expect(answer.locator('mjx-container[display="true"]')).toHaveCount(0);
@@ -36,13 +41,13 @@ test('the home card opens the chat; a typed question gets its answer typeset', a
   await expect(answer.locator('img')).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as { __injected?: number }).__injected)).toBeUndefined();
   // the user's message carries the filled template
-  await expect(chat.locator('[data-role="user"] .ds-msg__text')).toContainText('{{解方程 x²-5x+6=0}}');
+  await expect(chat.locator('[data-role="user"] .ds-msg__text')).toContainText('{{解方程 x²-5x+6=0，已知0<x<1，且a<b}}');
 
   const stored = await page.evaluate(() => window.lumora!.platform.storage.get<{ preview: string }[]>('conversationHistory'));
-  expect(stored?.[0]?.preview).toBe('AI出题解方程 x²-5x+6=0');
+  expect(stored?.[0]?.preview).toBe('AI出题解方程 x²-5x+6=0，已...');
 
   await chat.locator('[data-test="history"]').click();
-  await expect(chat.locator('[data-test="history-list"]')).toContainText('AI出题解方程 x²-5x+6=0');
+  await expect(chat.locator('[data-test="history-list"]')).toContainText('AI出题解方程 x²-5x+6=0，已...');
   await chat.locator('[data-test="history"]').click();
   await expect(chat.locator('[data-test="history-list"]')).toBeHidden();
 

@@ -680,11 +680,22 @@ test.describe('hostile HTML', () => {
     '<p style="background:url(http://203.0.113.9/bg.png)">背景</p>' +
     '<svg onload="window.__pwned=4"></svg><iframe src="http://203.0.113.9/"></iframe>' +
     `<p onclick="window.__pwned=5"><img src="${PICTURE}"></p>` +
+    '<p style="background-image:\\75 rl(http://203.0.113.9/esc.png)">转义</p>' +
+    '<p style="background:u\\rl(http://203.0.113.9/esc2.png)">转义二</p>' +
+    '<p style="background:image-set(\'http://203.0.113.9/set.png\' 1x)">集合</p>' +
+    '<link rel="stylesheet" href="http://203.0.113.9/x.css"><style>@import "http://203.0.113.9/y.css";</style>' +
+    '<a href="data:text/html,<script>parent.__pwned=6</script>">数据</a>' +
+    '<svg><script>window.__pwned=7</script><image href="http://203.0.113.9/svg.png"/></svg>' +
+    '<iframe srcdoc="<script>parent.__pwned=8</script>"></iframe>' +
+    '<meta http-equiv="refresh" content="0;url=http://203.0.113.9/">' +
+    '<form action="http://203.0.113.9/f"><button>提交</button></form>' +
+    '<p>链接 $\\href{http://203.0.113.9/tex}{点}$ $\\class{lm-page}{c}$ $\\style{background:url(http://203.0.113.9/s.png)}{s}$ $\\unicode{x41}$</p>' +
+    '<p>当 $0<x<1$ 时，a<b 成立</p>' +
     '<div class="divider"></div><p>答案 $$y$$</p>';
 
   test('runs nothing and loads nothing, while TeX and data-URL pictures still render', async ({ harness: page, outside }) => {
     const clean = await page.evaluate((h) => window.lumoraRender!.sanitizeHtml(h), HOSTILE);
-    expect(clean).not.toMatch(/script|onerror|onclick|onload|javascript:|203\.0\.113|iframe|url\(/i);
+    expect(clean).not.toMatch(/script|onerror|onclick|onload|javascript:|203\.0\.113|iframe|url\(|\\75|href|class\{|style\{|<link|<meta|<form|srcdoc/i);
     expect(clean).toContain('\\(x^2\\)');
     expect(clean).toContain('$$y$$');
     expect(clean).toContain('<div class="divider"></div>');
@@ -694,7 +705,9 @@ test.describe('hostile HTML', () => {
     expect(blackCount(readBmp(strips[0]))).toBeGreaterThan(1000);
     await page.locator('#captureArea p').first().click({ force: true }).catch(() => undefined);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
-    expect(await page.evaluate(() => document.querySelectorAll('#captureArea mjx-container').length)).toBe(2);
+    expect(await page.evaluate(() => document.querySelectorAll('#captureArea mjx-container').length)).toBe(7);
+    expect(await page.locator('#captureArea').textContent()).toContain('a<b 成立');
+    expect(await page.evaluate(() => document.querySelectorAll('#captureArea a, #captureArea [href], #captureArea form, #captureArea iframe').length)).toBe(0);
     expect(outside).toEqual([]);
   });
 });

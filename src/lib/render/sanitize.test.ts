@@ -63,6 +63,10 @@ describe('"<" that opens no markup', () => {
     ['<script>x</script><img src=x>', '<script>x</script><img src=x>'],
     ['a <<b>b</b>', 'a &lt;<b>b</b>'],
     ['<!-- c -->', '<!-- c -->'],
+    ['且 a<b 成立</p>', '且 a&lt;b 成立</p>'],
+    ['<img src="data:image/png;base64,AAAA" width=3><hr/>', '<img src="data:image/png;base64,AAAA" width=3><hr/>'],
+    ['<img src=x onerror=alert(1)></b >', '<img src=x onerror=alert(1)></b >'],
+    ['x<y>z', 'x&lt;y>z'],
   ])('%j → %j', (html, out) => {
     expect(escapeStrayLessThan(html)).toBe(out);
   });

@@ -141,9 +141,15 @@ const ELEMENT_NAMES = new Set(
     + 'track tt u ul var video wbr xmp image animate set use foreignobject').split(' '),
 );
 
-const OPENING = /^<(\/?)([A-Za-z][A-Za-z0-9-]*)(?=[\s/>])/;
+const ATTRIBUTE = String.raw`\s+[A-Za-z_:][-A-Za-z0-9_:.]*(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'=<>\x60]+))?`;
+/** A whole tag: its name, attributes that read as attributes, and its closing ">". */
+const TAG = new RegExp(String.raw`<(?:([A-Za-z][A-Za-z0-9-]*)(?:${ATTRIBUTE})*\s*\/?|\/([A-Za-z][A-Za-z0-9-]*)\s*)>`, 'y');
 
-/** Escapes every "<" that does not open a tag, a comment or a declaration, so prose and TeX survive. */
+/**
+ * Escapes every "<" that does not open a whole tag of a known element, a comment or a
+ * declaration, so prose ("0<x<1", "a<b 成立") and TeX survive. Anything it cannot read as a tag
+ * becomes text, which is always the safe side.
+ */
 export function escapeStrayLessThan(html: string): string {
   let out = '';
   for (let i = 0; i < html.length; i++) {
@@ -152,9 +158,10 @@ export function escapeStrayLessThan(html: string): string {
       out += c;
       continue;
     }
-    const rest = html.slice(i, i + 40);
-    const m = OPENING.exec(rest);
-    const opens = rest.startsWith('<!') || (m !== null && ELEMENT_NAMES.has(m[2].toLowerCase()));
+    TAG.lastIndex = i;
+    const m = TAG.exec(html);
+    const name = m ? (m[1] ?? m[2]).toLowerCase() : '';
+    const opens = html.startsWith('<!', i) || ELEMENT_NAMES.has(name);
     out += opens ? c : '&lt;';
   }
   return out;
