@@ -4,9 +4,10 @@ import { websocketUtil } from '../../../lib/link/websocket';
 import { framesReceived, until } from '../../testing/emulatorLink';
 import { bankBed, type BankBed } from './testing';
 import type { BankPage } from './model';
-import { BATCH_PAUSE_MS } from './sync';
+import { BATCH_PAUSE_MS, SYNC_REPLY_MS, SyncTexts } from './sync';
 
 const DEVICE = 'KVB0100000001';
+const IMAGE_LIST = 8;
 const IMAGE_INFO = 9;
 const IMAGE_DATA = 10;
 const DELETE_IMAGE = 11;
@@ -94,6 +95,10 @@ describe('printer pictures', () => {
     const page = await shownPage(b);
     await until(() => page.state.isloaded && !websocketUtil.Instance!.isbusy, 'the empty list');
     const link = websocketUtil.Instance!;
+    // A list whose reply never comes keeps a job waiting for its first info reply.
+    b.cloud.admin.fault({ command: IMAGE_LIST, action: 'withhold' });
+    page.sync.start();
+    expect(page.sync.phase).toBe('listing');
     link.imageList = [5];
     link.imageIndex = 0;
     const frame = new Uint8Array(64);
@@ -151,6 +156,118 @@ describe('printer pictures', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(framesReceived(b, IMAGE_INFO)).toEqual([]);
     expect(await b.files.readText('_doc/13800138000_imageInforecord.json')).toBe('{"not": "a list"}');
+  });
+});
+
+/** Lets the batches run (the pauses pass) until the synchronisation has ended with everything listed. */
+async function runToEnd(b: BankBed, page: BankPage, records: number): Promise<void> {
+  await until(() => {
+    if (page.sync.overlastbarch) b.clock.advance(BATCH_PAUSE_MS);
+    return page.records().length === records && page.state.isloaded && page.sync.phase === 'idle';
+  }, 'the end of the synchronisation');
+}
+
+/** A BMP that is no more than its header: 62 bytes, too short to be a picture. */
+const headerOnly = Buffer.concat([Buffer.from('BM'), Buffer.alloc(60)]).toString('base64');
+
+describe('every way out of a synchronisation leaves the next one free', () => {
+  it.each<{ name: string; before?: (b: BankBed) => void | Promise<void>; during?: (b: BankBed, page: BankPage) => Promise<void>; recorded: number[] }>([
+    {
+      name: 'a download cut short by leaving the page: the next show fetches it and the rest',
+      before: (b) => void b.cloud.admin.fault({ command: IMAGE_DATA, action: 'withhold' }),
+      async during(b, page) {
+        await until(() => framesReceived(b, IMAGE_DATA).length === 1, 'the withheld picture');
+        page.onHide();
+        await until(() => websocketUtil.Instance!.is_open_socket, 'the reconnect');
+        void page.onShow();
+      },
+      recorded: [0, 1, 2],
+    },
+    {
+      name: 'a refused data request: that picture is skipped once its time is up, the rest arrive',
+      before: (b) => void b.cloud.admin.fault({ command: IMAGE_DATA, action: 'refuse', code: 3 }),
+      async during(b) {
+        await until(() => b.ui.toasts.some((t) => t.title === '获取图片数据失败！'), 'the refusal');
+        b.clock.advance(SYNC_REPLY_MS);
+      },
+      recorded: [1, 2],
+    },
+    {
+      name: 'a message that is not a picture is skipped',
+      before: (b) => {
+        const device = b.cloud.cloud.device(DEVICE)!;
+        device.pictures.length = 0;
+        b.cloud.admin.addPicture(DEVICE);
+        b.cloud.admin.addPicture(DEVICE, { bmpBase64: headerOnly });
+        b.cloud.admin.addPicture(DEVICE);
+      },
+      recorded: [0, 2],
+    },
+    {
+      name: 'a picture that cannot be saved is skipped and logged',
+      async before(b) {
+        await b.writeRecords([]);
+        b.files.failWrites = 1;
+      },
+      recorded: [1, 2],
+    },
+    {
+      name: 'the socket lost during a download: the sync starts afresh once it is back',
+      before: (b) => void b.cloud.admin.fault({ command: IMAGE_DATA, action: 'drop' }),
+      recorded: [0, 1, 2],
+    },
+  ])('$name', async ({ before, during, recorded }) => {
+    bed = await bankBed({ cloud: { seedPictures: 3 } });
+    const b = bed;
+    await before?.(b);
+    const page = b.open();
+    page.onLoad();
+    void page.onShow();
+    await during?.(b, page);
+    await runToEnd(b, page, recorded.length);
+    expect((await b.readRecords()).map((r) => [r.index, r.imageName])).toEqual(recorded.map((n) => [n, `${n}.bmp`]));
+    expect([websocketUtil.Instance!.chulishuju, websocketUtil.Instance!.isbusy]).toEqual([false, false]);
+    if (recorded.length < 3) expect(b.logs.some((l) => /skipped|保存或转换图片失败/.test(l))).toBe(true);
+    // Nothing is left set: a later notice starts a new list at once.
+    b.cloud.admin.addPicture(DEVICE);
+    await runToEnd(b, page, recorded.length + 1);
+    expect(page.records().at(-1)).toMatchObject({ index: 3, imageName: '3.bmp' });
+  });
+
+  it('a list reply that never comes ends the job when its time is up', async () => {
+    bed = await bankBed({ cloud: { seedPictures: 2 } });
+    const b = bed;
+    b.cloud.admin.fault({ command: IMAGE_LIST, action: 'withhold' });
+    const page = await shownPage(b);
+    await until(() => framesReceived(b, IMAGE_LIST).length === 1, 'the list request');
+    expect(page.sync.phase).toBe('listing');
+    b.clock.advance(SYNC_REPLY_MS);
+    expect([page.sync.phase, websocketUtil.Instance!.isbusy]).toEqual(['idle', false]);
+    page.sync.handleNewImageNotification(true);
+    await runToEnd(b, page, 2);
+  });
+
+  it('a new picture announced during a later batch is listed after the sync, every picture under its own number', async () => {
+    bed = await bankBed({ cloud: { seedPictures: 12 } });
+    const b = bed;
+    const page = await shownPage(b);
+    await until(() => page.records().length === 10 && page.sync.overlastbarch, 'the first batch');
+    // The second batch's first download takes a while, so the notice lands inside it.
+    b.cloud.admin.fault({ command: IMAGE_DATA, action: 'delay', ms: 300 });
+    b.clock.advance(BATCH_PAUSE_MS);
+    expect(page.sync.phase).toBe('fetching');
+    b.cloud.admin.addPicture(DEVICE);
+    await until(() => b.logs.includes(SyncTexts.busy), 'the notice during the batch');
+    await runToEnd(b, page, 13);
+    const device = b.cloud.cloud.device(DEVICE)!;
+    const onFile = await b.readRecords();
+    expect(onFile.map((r) => r.index)).toEqual([...Array(13).keys()]);
+    for (const r of onFile) {
+      const saved = await b.files.readBytes(r.src!);
+      const sent = device.pictures[r.index as number].bmp;
+      expect(Buffer.from(saved.subarray(0, sent.length)).equals(Buffer.from(sent))).toBe(true);
+    }
+    expect(page.state.images.filter((i) => typeof i.index === 'number')).toHaveLength(13);
   });
 });
 

@@ -611,7 +611,10 @@ export function createBankPage(kind: BankKind, overrides: Partial<PageDeps> = {}
       deps.storage.set(StorageKey.appLaunchedByPush, null);
     }
     const link = deps.link();
-    link?.setIsloadedCallback((value) => (state.isloaded = value));
+    link?.setIsloadedCallback((value) => {
+      state.isloaded = value;
+      if (value) sync.completed();
+    });
     if (link) link.tikupage = true;
     if (state.firstIn) {
       state.isDataReady = true;

@@ -3,21 +3,31 @@
  * picture from the first number the bank does not hold is fetched through the link, one at a time
  * in batches of ten with a pause between batches, saved as a BMP file in the user's folder, listed
  * and recorded in the question-record file.
+ *
+ * A synchronisation is one job from the list request to its end; the job, not the link's flags,
+ * says whether one is running, and every way out goes through `end`, so an interrupted download
+ * never keeps the next one from starting. Each awaited reply has a time limit; a picture that
+ * cannot be had is skipped and the rest still arrive.
  */
 import { base64ToBmpPath } from '../../../lib/imaging/dataurl';
 import { nextPictureNumber, pictureFileName } from '../../../lib/records/bank';
 import type { BankItem } from '../../../lib/records/list';
 import { OTHER_SUBJECT, type QuestionRecord } from '../../../lib/records/questionRecords';
-import type { websocketUtil } from '../../../lib/link/websocket';
+import { REQUEST_TIMEOUT_MS, type websocketUtil } from '../../../lib/link/websocket';
 import type { PageDeps } from '../../deps';
 
 /** The pause between two batches, unless the user reaches the bottom of the list first. */
 export const BATCH_PAUSE_MS = 2000;
+/** How long the list reply, an info reply or a picture's bytes may take. */
+export const SYNC_REPLY_MS = REQUEST_TIMEOUT_MS;
 
 export const SyncTexts = {
   busy: '同步正在进行中，跳过重复请求',
   saveFailed: '保存或转换图片失败:',
 } as const;
+
+export type SyncPhase = 'idle' | 'listing' | 'fetching' | 'pausing';
+export type SyncEnd = 'completed' | 'no list' | 'hidden' | 'socket lost';
 
 export interface PictureSyncHost {
   deps: Pick<PageDeps, 'link' | 'clock' | 'files' | 'storage' | 'log'>;
@@ -35,7 +45,7 @@ export interface PictureSync {
   reIndex(): void;
   /** After the list was built on show: a list request, unless one is running. */
   start(): void;
-  /** Hide or unload: the pause timer goes and nothing more is asked. */
+  /** Hide or unload: the job ends and nothing more is asked. */
   stop(): void;
   /** The user reached the bottom: a batch that waits for the timer starts at once. */
   bottomReached(): void;
@@ -43,9 +53,13 @@ export interface PictureSync {
   linkOpened(): void;
   /** The link has lost its socket while the page is shown. */
   linkClosed(): void;
+  /** The link found no batch left. */
+  completed(): void;
   handleNewImageNotification(flag: boolean): void;
   handleImageInfo(frame: Uint8Array): void;
   handleImageData(bytes: Uint8Array): Promise<void>;
+  /** Where the running job stands; "idle" when none runs. */
+  readonly phase: SyncPhase;
   /** The last batch has ended and the next one waits. */
   readonly overlastbarch: boolean;
   /** The time of the picture in hand. */
@@ -57,18 +71,71 @@ export function isPictureMessage(bytes: Uint8Array): boolean {
   return bytes.length > 64 && bytes[0] !== 0 && bytes[1] !== 0;
 }
 
+interface Job {
+  link: websocketUtil;
+  phase: Exclude<SyncPhase, 'idle'>;
+  /** What the job waits for now: the info reply or the bytes of this picture number. */
+  awaiting: { kind: 'list' | 'info' | 'data'; number: number } | null;
+  /** The time limit of the awaited reply. */
+  limit: unknown;
+}
+
 export function createPictureSync(host: PictureSyncHost): PictureSync {
   const { deps } = host;
-  let overlastbarch = false;
+  const { clock, log } = deps;
+  let job: Job | null = null;
   let uploadTime = '';
   /** A show or a notice found the socket closed: the list request waits for it to open. */
   let waitingForLink = false;
+  /** A new picture was announced while a job ran: a fresh list follows its end. */
+  let noticed = false;
 
   const link = (): websocketUtil | null => deps.link();
+  /** The job still belongs to this page's link and may go on. */
+  const current = (j: Job): boolean => job === j && host.canRun() && link() === j.link;
 
-  function cancelTimer(l: websocketUtil | null): void {
-    if (l && l.autoLoadTimer !== null) deps.clock.clearTimeout(l.autoLoadTimer);
+  function cancelPause(l: websocketUtil | null): void {
+    if (l && l.autoLoadTimer !== null) clock.clearTimeout(l.autoLoadTimer);
     if (l) l.autoLoadTimer = null;
+  }
+
+  function clearLimit(j: Job): void {
+    if (j.limit !== null) clock.clearTimeout(j.limit);
+    j.limit = null;
+  }
+
+  /** The one way out of a job: its timers go, the picture in flight is let go. */
+  function end(outcome: SyncEnd): void {
+    const j = job;
+    if (!j) return;
+    job = null;
+    clearLimit(j);
+    cancelPause(j.link);
+    j.link.chulishuju = false;
+    // While listing or fetching the link's busy flag is this job's.
+    if (j.phase !== 'pausing' && j.link.isbusy) j.link.setBusy(false);
+    log(`picture sync ended: ${outcome}`);
+    if (noticed && outcome !== 'hidden' && outcome !== 'socket lost') {
+      noticed = false;
+      reIndex();
+      request();
+    }
+  }
+
+  /** Waits for one reply; without it within the limit the picture is skipped (the list: the job ends). */
+  function expect(j: Job, kind: 'list' | 'info' | 'data', number: number): void {
+    clearLimit(j);
+    j.awaiting = { kind, number };
+    j.limit = clock.setTimeout(() => {
+      j.limit = null;
+      if (job !== j) return;
+      if (kind === 'list') {
+        end('no list');
+        return;
+      }
+      log(`picture ${number}: no ${kind === 'info' ? 'info reply' : 'picture'} in time, skipped`);
+      skip(j);
+    }, SYNC_REPLY_MS);
   }
 
   function reIndex(): void {
@@ -82,113 +149,151 @@ export function createPictureSync(host: PictureSyncHost): PictureSync {
     l.setInfoDataCallback(handleImageInfo);
     l.currentBatch = 0;
     l.imageBatches = 0;
-    cancelTimer(l);
-    overlastbarch = false;
+    cancelPause(l);
+    const j: Job = { link: l, phase: 'listing', awaiting: null, limit: null };
+    job = j;
+    expect(j, 'list', -1);
     l.get_image_list();
+    // The link refused to ask (busy with something else): no job runs.
+    if (job === j && !l.isbusy) end('no list');
   }
 
-  /** A list request unless the link is busy; with the socket closed, once it opens. */
-  function request(): void {
+  /** A list request unless one runs; with the socket closed, once it opens. */
+  function request(fromNotice = false): void {
     const l = link();
     if (!l || !host.canRun()) return;
     if (!l.is_open_socket) {
       waitingForLink = true;
       return;
     }
-    // A picture still in flight counts as busy too: a new list would take its bytes for the list's.
-    if (l.isbusy || l.chulishuju) {
+    if (job || l.isbusy) {
       deps.log(SyncTexts.busy);
+      if (job && fromNotice) noticed = true;
       return;
     }
     waitingForLink = false;
     loadImagesFromWebSocket(l);
   }
 
-  function endBatch(l: websocketUtil): void {
-    overlastbarch = true;
-    l.setBusy(false);
-    cancelTimer(l);
-    const timer = deps.clock.setTimeout(() => {
-      if (l.autoLoadTimer === timer) l.autoLoadTimer = null;
-      if (!host.canRun() || l.chulishuju) return;
-      overlastbarch = false;
-      l.processNextBatch();
+  /** Asks for the first picture of the next batch (or completes, inside the link). */
+  function nextBatch(j: Job): void {
+    j.phase = 'fetching';
+    j.link.processNextBatch();
+    // Unless that was the end: the first info reply of the batch is awaited.
+    if (job === j) expect(j, 'info', j.link.imageList[0]);
+  }
+
+  function endBatch(j: Job): void {
+    clearLimit(j);
+    j.awaiting = null;
+    j.phase = 'pausing';
+    j.link.setBusy(false);
+    cancelPause(j.link);
+    const timer = clock.setTimeout(() => {
+      if (j.link.autoLoadTimer === timer) j.link.autoLoadTimer = null;
+      if (!current(j) || j.phase !== 'pausing' || j.link.chulishuju) return;
+      nextBatch(j);
     }, BATCH_PAUSE_MS);
-    l.autoLoadTimer = timer;
+    j.link.autoLoadTimer = timer;
   }
 
   /** The next number of the batch, or the end of the batch. */
-  function next(l: websocketUtil): void {
+  function next(j: Job): void {
+    const l = j.link;
     l.imageIndex += 1;
-    if (l.imageIndex < l.imageList.length) l.image_info(l.imageList[l.imageIndex]);
-    else endBatch(l);
+    if (l.imageIndex < l.imageList.length) {
+      expect(j, 'info', l.imageList[l.imageIndex]);
+      l.image_info(l.imageList[l.imageIndex]);
+    } else endBatch(j);
+  }
+
+  /** The picture in hand cannot be had: it is left out and the next one asked for. */
+  function skip(j: Job): void {
+    j.link.chulishuju = false;
+    if (current(j)) next(j);
   }
 
   function handleImageInfo(frame: Uint8Array): void {
-    const l = link();
-    if (!l || !host.canRun()) return;
+    const j = job;
+    if (!j || !current(j) || j.phase === 'pausing') return;
+    const l = j.link;
     const number = l.imageList[l.imageIndex];
     if (number === undefined) return;
+    j.phase = 'fetching';
     const info = l.parseImageInfo(frame);
     const t = info.uploadTime.getTime();
     uploadTime = Number.isFinite(t) ? info.uploadTime.toISOString() : '';
     // A refused info reply (result 0: the picture is gone) is skipped like a picture marked deleted;
     // any other result is a success.
-    if (info.response !== 0 && info.deleteFlag === 0) l.image_data(number);
-    else next(l);
+    if (info.response !== 0 && info.deleteFlag === 0) {
+      expect(j, 'data', number);
+      l.image_data(number);
+    } else next(j);
   }
 
   async function handleImageData(bytes: Uint8Array): Promise<void> {
-    if (!isPictureMessage(bytes)) return;
-    const l = link();
-    if (!l || !host.canRun()) return;
-    try {
-      if (l.imageIndex >= l.imageList.length) {
-        endBatch(l);
-        return;
-      }
-      const number = l.imageList[l.imageIndex];
-      const time = uploadTime;
-      const dataUrl = `data:image/bmp;base64,${l.arrayBufferToBase64(bytes)}`;
-      let path: string;
-      try {
-        path = await base64ToBmpPath(dataUrl, number, { files: deps.files, storage: deps.storage });
-      } catch (err) {
-        deps.log(`${SyncTexts.saveFailed} ${err instanceof Error ? err.message : String(err)}`);
-        return;
-      }
-      // Hidden meanwhile, or another list has begun: the file stays, the next show records it.
-      if (!host.canRun() || link() !== l || l.imageList[l.imageIndex] !== number) return;
-      const imageName = pictureFileName(number);
-      const added = await host.appendRecord({ index: number, imageName, src: path, deleteFlag: 0, uploadTime: time, subject: OTHER_SUBJECT });
-      if (added && host.canRun()) host.addItem({ index: number, src: path, deleteFlag: 0, compositeQuestion: null, uploadTime: time, subject: OTHER_SUBJECT });
-      if (!host.canRun() || link() !== l || l.imageList[l.imageIndex] !== number) return;
-      next(l);
-    } finally {
-      l.chulishuju = false;
+    const j = job;
+    if (!j || !current(j) || j.awaiting?.kind !== 'data') return;
+    const l = j.link;
+    const number = j.awaiting.number;
+    clearLimit(j);
+    j.awaiting = null;
+    if (!isPictureMessage(bytes)) {
+      log(`picture ${number}: the message is not a picture (${bytes.length} bytes), skipped`);
+      skip(j);
+      return;
     }
+    if (l.imageIndex >= l.imageList.length || l.imageList[l.imageIndex] !== number) {
+      l.chulishuju = false;
+      endBatch(j);
+      return;
+    }
+    const time = uploadTime;
+    const dataUrl = `data:image/bmp;base64,${l.arrayBufferToBase64(bytes)}`;
+    let path: string;
+    try {
+      path = await base64ToBmpPath(dataUrl, number, { files: deps.files, storage: deps.storage });
+    } catch (err) {
+      log(`${SyncTexts.saveFailed} ${err instanceof Error ? err.message : String(err)}`);
+      skip(j);
+      return;
+    }
+    // Hidden meanwhile: the file stays and the next show records it.
+    if (!current(j)) return;
+    const imageName = pictureFileName(number);
+    const added = await host.appendRecord({ index: number, imageName, src: path, deleteFlag: 0, uploadTime: time, subject: OTHER_SUBJECT });
+    if (!current(j)) return;
+    if (added) host.addItem({ index: number, src: path, deleteFlag: 0, compositeQuestion: null, uploadTime: time, subject: OTHER_SUBJECT });
+    l.chulishuju = false;
+    next(j);
   }
 
   function handleNewImageNotification(flag: boolean): void {
     if (!flag || !host.canRun()) return;
+    if (job) {
+      // The list of the running job does not hold the new picture: it is listed after the job.
+      deps.log(SyncTexts.busy);
+      noticed = true;
+      return;
+    }
     reIndex();
-    request();
+    request(true);
   }
 
   return {
     reIndex,
-    start: request,
+    start: () => request(),
     stop() {
-      cancelTimer(link());
-      overlastbarch = false;
+      end('hidden');
+      cancelPause(link());
+      noticed = false;
       waitingForLink = false;
     },
     bottomReached() {
-      const l = link();
-      if (!l || l.isbusy || l.chulishuju || !overlastbarch) return;
-      cancelTimer(l);
-      overlastbarch = false;
-      l.processNextBatch();
+      const j = job;
+      if (!j || !current(j) || j.phase !== 'pausing' || j.link.isbusy || j.link.chulishuju) return;
+      cancelPause(j.link);
+      nextBatch(j);
     },
     linkOpened() {
       if (!waitingForLink) return;
@@ -197,16 +302,23 @@ export function createPictureSync(host: PictureSyncHost): PictureSync {
     },
     linkClosed() {
       if (!host.canRun()) return;
-      // Whatever was running ended with the socket; the next open starts afresh.
-      cancelTimer(link());
-      overlastbarch = false;
+      // Whatever was running ended with the socket; the next open starts afresh, a notice included.
+      end('socket lost');
+      cancelPause(link());
+      noticed = false;
       waitingForLink = true;
+    },
+    completed() {
+      end('completed');
     },
     handleNewImageNotification,
     handleImageInfo,
     handleImageData,
+    get phase() {
+      return job ? job.phase : 'idle';
+    },
     get overlastbarch() {
-      return overlastbarch;
+      return job?.phase === 'pausing';
     },
     get uploadTime() {
       return uploadTime;
