@@ -215,6 +215,34 @@ test.describe('print preview', () => {
     await shot(page, info, 'preview-picture-landscape');
   });
 
+  for (const size of [{ width: 390, height: 844 }, { width: 360, height: 640 }]) {
+    test(`picture mode at ${size.width} × ${size.height}: the paper frame lies wholly inside its scroll area`, async ({ openApp, startEmulator }) => {
+      const page = await signedIn(openApp, await startEmulator());
+      await page.setViewportSize(size);
+      await openPreview(page, { bmpimg: encodeURIComponent(picture(300, 700)) });
+      const view = pageOf(page);
+      await expect(view.locator('.frame__picture')).toBeVisible();
+      const gap = () =>
+        view.evaluate((el) => {
+          const scroll = el.querySelector('.preview__scroll')!;
+          const frame = el.querySelector('.frame')!.getBoundingClientRect();
+          const area = scroll.getBoundingClientRect();
+          // nothing to scroll to, and the frame's border box within the area on every side
+          return {
+            overflow: scroll.scrollHeight - scroll.clientHeight,
+            top: frame.top - area.top,
+            bottom: area.bottom - frame.bottom,
+            left: frame.left - area.left,
+            right: area.right - frame.right,
+          };
+        });
+      await expect.poll(async () => Math.min(...Object.values(await gap()).map((v, i) => (i === 0 ? -v : v)))).toBeGreaterThanOrEqual(0);
+      const g = await gap();
+      // and it uses the room it has: no wide empty band under it
+      expect(g.bottom).toBeLessThan(40);
+    });
+  }
+
   test('a printer-picture list prints as it came', async ({ openApp, startEmulator }) => {
     const cloud = await startEmulator({ timers: { printMs: 100 } });
     const page = await signedIn(openApp, cloud);

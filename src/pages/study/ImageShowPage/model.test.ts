@@ -352,6 +352,22 @@ describe('picture mode', () => {
     return b;
   }
 
+  it('sizes the frame from the page area under the navigation bar, and again when the page is laid out', async () => {
+    const t = lightPage({ screenWidth: 390, screenHeight: 844, statusBarHeight: 20 });
+    await t.page.onLoad({ bmpimg: encodeURIComponent('data:image/png;base64,iVBORw0KGgo=') });
+    t.page.onPictureLoad(800, 600);
+    const units = (px: number) => (px * 750) / 390;
+    const s = t.page.state;
+    expect(s.areaHeight).toBeCloseTo(units(844 - 20 - 44) - 450);
+    t.page.onPageArea(390, 560);
+    expect(s.areaHeight).toBeCloseTo(units(560) - 450);
+    expect(s.areaWidth / s.areaHeight).toBeCloseTo(576 / 1400);
+    // the box follows the new frame: the wide picture still fills its width
+    expect(s.viewWidth).toBeCloseTo(s.areaWidth);
+    t.page.onPageArea(0, 0);
+    expect(s.areaHeight).toBeCloseTo(units(560) - 450);
+  });
+
   it('converts the positioned picture through the image-to-bitmap service and prints it', async () => {
     await picturePreview();
     const { page, cloud } = b;

@@ -46,6 +46,8 @@ export const GROUP_SIZE = 5;
 export const LIST_SLICE = 20;
 /** A printer picture shown in the list, in preview units. */
 export const LIST_PICTURE_UNITS = 1120;
+/** Height of the navigation bar under the status bar. */
+const NAV_BAR_PX = 44;
 export const FONT_SIZES = { min: 12, max: 20, step: 2 } as const;
 /** Rendering that has not reported back this long is given up. */
 export const RENDER_LIMIT_MS = 30_000;
@@ -75,7 +77,7 @@ export interface ImageShowDeps extends PrintDeps {
   files: DocumentFiles;
   storage: KeyValueStorage;
   /** Screen size in px. */
-  screen: () => { screenWidth: number; screenHeight: number };
+  screen: () => { screenWidth: number; screenHeight: number; statusBarHeight?: number };
   /** The channel to the page that opened the preview. */
   eventChannel: EventChannel;
   /** Asks the render module for a rendering of the area (0 stops what is under way). */
@@ -499,10 +501,9 @@ export class ImageShowPage implements PageLifecycle {
 
   private async loadPicture(value: string): Promise<void> {
     const s = this.state;
-    const { screenWidth, screenHeight } = this.deps.screen();
-    const frame = pictureFrame(screenWidth, screenHeight);
-    s.areaWidth = frame.areaWidth;
-    s.areaHeight = frame.areaHeight;
+    const { screenWidth, screenHeight, statusBarHeight = 0 } = this.deps.screen();
+    // until the page has been laid out: the screen less the status bar and the navigation bar
+    this.setFrame(this.pageArea ?? { width: screenWidth, height: screenHeight - statusBarHeight - NAV_BAR_PX });
     s.prepare = false;
     try {
       s.bmpimg = value.startsWith('data:') ? value : await pathToBase64(value, { files: this.deps.files, storage: this.deps.storage });
@@ -510,6 +511,27 @@ export class ImageShowPage implements PageLifecycle {
       this.deps.log(`picture unreadable: ${e instanceof Error ? e.message : String(e)}`);
       this.showDataError();
     }
+  }
+
+  /**
+   * The page's own area below the navigation bar, as laid out: the frame is sized from it, so
+   * that it fits its scroll area whatever the bars above take.
+   */
+  onPageArea(width: number, height: number): void {
+    if (!(width > 0 && height > 0)) return;
+    this.pageArea = { width, height };
+    if (this.mode() === 'picture') this.setFrame(this.pageArea);
+  }
+
+  private pageArea: { width: number; height: number } | null = null;
+
+  private setFrame(area: { width: number; height: number }): void {
+    const s = this.state;
+    const frame = pictureFrame(area.width, area.height);
+    if (frame.areaWidth === s.areaWidth && frame.areaHeight === s.areaHeight) return;
+    s.areaWidth = frame.areaWidth;
+    s.areaHeight = frame.areaHeight;
+    this.fitPicture();
   }
 
   /** The picture has loaded on screen with its natural size. */

@@ -200,7 +200,7 @@ export interface LightPage {
 }
 
 /** The preview without a link: for what it does before printing. */
-export function lightPage(screen = { screenWidth: 390, screenHeight: 844 }): LightPage {
+export function lightPage(screen: { screenWidth: number; screenHeight: number; statusBarHeight?: number } = { screenWidth: 390, screenHeight: 844 }): LightPage {
   const channel = new Channel();
   const nav = new RecordingNav();
   const ui = new RecordingUi();
