@@ -4,7 +4,7 @@ import { SECURE_PASSWORD, StorageKey } from '../../../lib/keys';
 import { websocketUtil } from '../../../lib/link/websocket';
 import { FakeClock } from '../../../lib/link/testing/fakeClock';
 import { startAccountBed, until, loggedInLink, type AccountBed } from '../../testing/accountHarness';
-import { createHomePage, FEATURE_CARDS, HomeTexts } from './model';
+import { createHomePage, deviceStateText, FEATURE_CARDS, HomeTexts } from './model';
 
 const DEMO = '13800138000';
 
@@ -63,14 +63,18 @@ describe('first load', () => {
     await remember();
     bed.platform.storage.set(StorageKey.cid, 'my-cid');
     const page = createHomePage(bed.deps());
+    expect(page.state.deviceConnect).toBeNull();
+    expect(deviceStateText(page.state.deviceConnect)).toBe('查询中…');
     await open(page);
     expect(page.state.navBarHeight).toBe(24 + 44);
     await until(() => page.state.pickerShown, 'the grade picker');
     expect(page.state.downloadGrade).toBe(0);
+    // The printer's state is asked for beside the grade step, not after it.
+    await until(() => page.state.deviceConnect === true, 'the printer state while the picker is open');
+    expect(deviceStateText(page.state.deviceConnect)).toBe('设备在线');
     page.onGradeChange(2);
     page.confirmGrade();
     expect(bed.ui.toasts.at(-1)).toEqual({ title: HomeTexts.gradeSet, icon: 'success' });
-    await until(() => page.state.deviceConnect, 'the printer state');
     await until(() => cloudRecord() !== undefined, 'the upload');
     expect(cloudRecord()).toEqual({ grade: 3, registerDate: bed.platform.storage.get(StorageKey.registerDate), cid: 'my-cid' });
     expect(page.state).toMatchObject({ binded: 1, is_open_socket: true, isUpdatingGrade: true });
@@ -97,7 +101,7 @@ describe('first load', () => {
     await until(() => page.state.pickerShown, 'the grade picker');
     page.closeGradePicker();
     await until(() => page.state.isUpdatingGrade, 'the grade step');
-    await until(() => page.state.deviceConnect, 'the printer state');
+    await until(() => page.state.deviceConnect === true, 'the printer state');
     expect(cloudRecord()).toBeUndefined();
     expect(bed.logs).toContain('grade step failed');
   });

@@ -41,12 +41,22 @@ export const HomeTexts = {
   notBound: '未绑定zuv，请绑定zuv后体验完整功能！',
   gradeSet: '年级设置成功',
   fetchingPictures: '正在获取zuv图...',
+  deviceOnline: '设备在线',
+  deviceOffline: '设备离线',
+  deviceUnknown: '查询中…',
 } as const;
+
+/** What the navigation bar says of the printer; until the first answer nothing is known. */
+export function deviceStateText(deviceConnect: boolean | null): string {
+  if (deviceConnect === null) return HomeTexts.deviceUnknown;
+  return deviceConnect ? HomeTexts.deviceOnline : HomeTexts.deviceOffline;
+}
 
 export interface HomeState {
   binded: number;
   is_open_socket: boolean;
-  deviceConnect: boolean;
+  /** The bound printer is online; null until the first answer (nothing is known yet). */
+  deviceConnect: boolean | null;
   statusBarHeight: number;
   navBarHeight: number;
   downloadFileLength: number;
@@ -70,7 +80,7 @@ export function createHomePage(overrides: Partial<PageDeps> = {}) {
   const state = reactive<HomeState>({
     binded: 0,
     is_open_socket: false,
-    deviceConnect: false,
+    deviceConnect: null,
     statusBarHeight: 0,
     navBarHeight: NAV_BAR_EXTRA,
     downloadFileLength: 0,
@@ -89,8 +99,6 @@ export function createHomePage(overrides: Partial<PageDeps> = {}) {
   /** The download failed (refused, lost or unreadable): an empty grade must not reach the cloud. */
   let downloadFailed = false;
   let chain: Promise<void> | null = null;
-  /** The grade step settling for the first time asked for the account and printer itself. */
-  let askedAfterGrade = false;
   let pushTimer: unknown = null;
 
   // --- grade picker ----------------------------------------------------------------------------
@@ -177,11 +185,7 @@ export function createHomePage(overrides: Partial<PageDeps> = {}) {
       if (!result.ok) log(`user-info upload failed at ${result.step} (${result.error} ${result.code})`);
       return result.ok;
     } finally {
-      if (!state.isUpdatingGrade) {
-        state.isUpdatingGrade = true;
-        getDeviceInfo();
-        askedAfterGrade = true;
-      }
+      state.isUpdatingGrade = true;
     }
   }
 
@@ -213,16 +217,17 @@ export function createHomePage(overrides: Partial<PageDeps> = {}) {
     link.get_userinfor();
   }
 
-  /** Download, grade step and printer state, each after the previous has settled. */
+  /**
+   * The printer's state is asked for at once, beside the record download and the grade step (which
+   * may wait for the grade picker); those two run one after the other.
+   */
   function runSteps(link: websocketUtil): Promise<void> {
     if (chain) return chain;
+    getDeviceInfo();
     chain = (async () => {
       try {
         if (!(await downloadUserInfoFile(link))) log('user-info download step failed');
-        askedAfterGrade = false;
         if (!(await updateGrade(link))) log('grade step failed');
-        // The first settled grade step has just asked for the printer: its answers serve both.
-        if (!askedAfterGrade) getDeviceInfo();
       } finally {
         chain = null;
       }

@@ -88,6 +88,26 @@ describe('new password page', () => {
     expect(bed.logs.join('\n')).not.toMatch(new RegExp(`n3w-Pass|${query.code}`));
   });
 
+  it('a second tap while the reset runs, or after it succeeded, sends nothing: the code is used once', async () => {
+    bed.cloud.admin.fault({ command: 34, action: 'delay', ms: 300 });
+    const resets = () => bed.cloud.admin.received().filter((r) => r.type === 'frame' && r.hex.slice(4, 8) === '22c0').length;
+    const query = await verified();
+    const page = createSetNewPasswordPage(bed.deps());
+    page.onLoad(query);
+    Object.assign(page.state, { newPassword: 'n3w-Pass', confirmPassword: 'n3w-Pass' });
+    page.submit();
+    const link = websocketUtil.Instance;
+    page.submit();
+    expect(websocketUtil.Instance).toBe(link);
+    await until(() => resets() === 1, 'the reset request');
+    page.submit();
+    await until(() => bed.toasts().includes(ResetTexts.done), 'the reset');
+    page.submit();
+    await until(() => bed.nav.calls.at(-1) === 'redirectTo pages/index/index', 'the login page');
+    expect(resets()).toBe(1);
+    expect(websocketUtil.Instance).toBe(link);
+  });
+
   it('a wrong code: "密码修改失败！", then the link’s reason; the page stays', async () => {
     await verified();
     const page = createSetNewPasswordPage(bed.deps());

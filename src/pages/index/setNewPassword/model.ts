@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { Route } from '../../../lib/routes';
 import { PASSWORD_CHARS_TEXT, isPasswordText } from '../../../lib/account/checks';
-import type { websocketUtil } from '../../../lib/link/websocket';
+import { holdLoading } from '../../../kit/loading';
 import { pageDeps, type PageDeps } from '../../deps';
 
 export const ResetTexts = {
@@ -61,35 +61,49 @@ export function createSetNewPasswordPage(overrides: Partial<PageDeps> = {}) {
     modifyPassword();
   }
 
+  /** The reset under way, if any: a second tap while it runs does nothing (the code is used once). */
+  let pending: { end(): void } | null = null;
+
   function modifyPassword(): void {
+    if (pending) return;
     const ui = deps.ui();
-    ui.showLoading(ResetTexts.changing, true);
+    const overlay = holdLoading(ui, ResetTexts.changing);
     const link = deps.newLink(5000);
     const password = state.newPassword;
-    const giveUp = (l: websocketUtil) => {
-      timer = null;
-      l.send_verifyCallback = null;
-      l.forgotPasswordCallback = null;
+    const current = {
+      end(): void {
+        if (pending !== current) return;
+        pending = null;
+        stopTimer();
+        link.send_verifyCallback = null;
+        link.forgotPasswordCallback = null;
+        overlay.release();
+      },
+    };
+    pending = current;
+    const giveUp = () => {
       deps.log('password reset: no reply in time');
-      l.disconnect();
-      deps.ui().hideLoading();
+      current.end();
+      link.disconnect();
       deps.ui().toast({ title: ResetTexts.failed, duration: TOAST_MS });
     };
     stopTimer();
-    timer = clock.setTimeout(() => giveUp(link), RESET_REPLY_TIMEOUT_MS);
+    timer = clock.setTimeout(giveUp, RESET_REPLY_TIMEOUT_MS);
     link.send_verifyCallback = (ok) => {
       stopTimer();
-      if (!ok) return;
-      timer = clock.setTimeout(() => giveUp(link), RESET_REPLY_TIMEOUT_MS);
+      // A refused verify is shown by the link.
+      if (!ok) return current.end();
+      timer = clock.setTimeout(giveUp, RESET_REPLY_TIMEOUT_MS);
       link.forgotPassword(state.code, state.phoneNumber, password);
     };
     link.forgotPasswordCallback = (ok) => {
-      stopTimer();
-      deps.ui().hideLoading();
+      current.end();
       if (!ok) {
         deps.ui().toast({ title: ResetTexts.failed, duration: TOAST_MS });
         return;
       }
+      // The code has been used: the page leaves, and meanwhile a tap sends nothing.
+      pending = { end: () => undefined };
       deps.ui().toast({ title: ResetTexts.done, icon: 'success', duration: TOAST_MS });
       clock.setTimeout(() => {
         link.disconnect('loginOut');
@@ -98,5 +112,15 @@ export function createSetNewPasswordPage(overrides: Partial<PageDeps> = {}) {
     };
   }
 
-  return { state, onLoad, submit, firstProblem, modifyPassword, onUnload: stopTimer };
+  return {
+    state,
+    onLoad,
+    submit,
+    firstProblem,
+    modifyPassword,
+    onUnload(): void {
+      pending?.end();
+      stopTimer();
+    },
+  };
 }

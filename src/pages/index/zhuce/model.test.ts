@@ -7,7 +7,8 @@ import { SMS_FAILED_TEXT, SMS_SENT_TEXT, smsOutcome } from '../../../lib/account
 import type { HttpRequest } from '../../../platform/http';
 import { startAccountBed, until, type AccountBed } from '../../testing/accountHarness';
 import { smsButtonEnabled, smsButtonText } from '../smsCode';
-import { createRegisterPage, RegisterTexts } from './model';
+import { CHECK_NETWORK_TEXT } from '../../deps';
+import { createRegisterPage, REGISTER_WAIT_MS, RegisterTexts } from './model';
 
 const NEW_USER = '13912345678';
 
@@ -209,17 +210,64 @@ describe('registration against the cloud', () => {
     expect(bed.platform.storage.get(StorageKey.grade)).toBeUndefined();
   });
 
-  it('a failed upload after registering ends quietly: the account exists, the overlay goes', async () => {
-    bed.cloud.admin.fault({ command: 26, action: 'refuse', code: 2 });
+  it.each([
+    ['the upload is refused', { command: 26, action: 'refuse', code: 2 }, 'upload after registration failed'],
+    ['the second link’s login is refused', { command: 3, action: 'refuse', code: 2 }, 'login refused'],
+  ] as const)('%s after registering: ends quietly, the account exists, and the next start logs in by itself', async (_, fault, logged) => {
+    bed.cloud.admin.fault(fault);
     const page = createRegisterPage(bed.deps());
     const code = await codeFor(page);
     Object.assign(page.state, { ...valid, verificationCode: code });
     page.onSubmit();
-    await until(() => bed.logs.some((l) => l.includes('upload after registration failed')), 'the failed upload', 10_000);
+    await until(() => bed.logs.some((l) => l.includes(logged)), 'the failure', 10_000);
     expect(bed.ui.loading).toBeNull();
     expect(bed.nav.calls).toEqual([]);
     expect(bed.toasts()).not.toContain(RegisterTexts.done);
     expect(bed.cloud.admin.state().accounts.some((a) => a.user === NEW_USER)).toBe(true);
+    // What the next start reads: the account, and no mark that a page has just logged in.
+    expect(bed.platform.storage.get(StorageKey.username)).toBe(NEW_USER);
+    expect(bed.platform.storage.get(StorageKey.firstLogin)).toBeUndefined();
+  });
+
+  const registers = () => bed.cloud.admin.received().filter((r) => r.type === 'frame' && r.hex.slice(4, 8) === '02c0').length;
+
+  it('a second tap while the registration runs does nothing; after a refusal the button works again', async () => {
+    bed.cloud.admin.fault({ command: 2, action: 'delay', ms: 300 });
+    const page = createRegisterPage(bed.deps());
+    const code = await codeFor(page);
+    const wrong = code === '9999' ? '9998' : String(Number(code) + 1);
+    Object.assign(page.state, { ...valid, verificationCode: wrong });
+    page.onSubmit();
+    const first = websocketUtil.Instance;
+    page.onSubmit();
+    expect(websocketUtil.Instance).toBe(first);
+    await until(() => bed.toasts().includes('验证码错误！'), 'the refusal');
+    expect(registers()).toBe(1);
+    expect(bed.ui.loading).toBeNull();
+    page.state.verificationCode = code;
+    page.onSubmit();
+    expect(websocketUtil.Instance).not.toBe(first);
+    await until(() => bed.nav.calls.includes('switchTab pages/home/home'), 'the home tab', 10_000);
+    expect(registers()).toBe(2);
+  });
+
+  it('a registration that never ends: after its time the overlay goes, the network text shows, and a tap starts again', async () => {
+    const clock = new FakeClock();
+    bed.cloud.admin.fault({ command: 2, action: 'withhold' });
+    const page = createRegisterPage(bed.deps({ clock }));
+    const code = await codeFor(page);
+    Object.assign(page.state, { ...valid, verificationCode: code });
+    page.onSubmit();
+    await until(() => registers() === 1, 'the register command');
+    clock.advance(REGISTER_WAIT_MS - 1);
+    expect(bed.ui.loading).toBe(RegisterTexts.registering);
+    page.onSubmit();
+    clock.advance(1);
+    expect(bed.ui.loading).toBeNull();
+    expect(bed.toasts()).toEqual([SMS_SENT_TEXT, CHECK_NETWORK_TEXT]);
+    expect(bed.platform.storage.get(StorageKey.firstLogin)).toBeUndefined();
+    page.onSubmit();
+    await until(() => registers() === 2, 'a new registration');
   });
 
   it('the scanned bar code becomes the device ID; a failed scan runs the camera check', async () => {

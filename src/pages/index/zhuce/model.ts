@@ -4,7 +4,8 @@ import { Route } from '../../../lib/routes';
 import { DEVICE_ID_TEXT, PASSWORD_CHARS_TEXT, isDeviceId, isPasswordText } from '../../../lib/account/checks';
 import { GRADE_OPTIONS } from '../../../lib/records/userInfo';
 import { uploadUserInfo } from '../../../lib/records/userInfoTransfer';
-import { pageDeps, type PageDeps } from '../../deps';
+import { holdLoading } from '../../../kit/loading';
+import { CHECK_NETWORK_TEXT, pageDeps, type PageDeps } from '../../deps';
 import { scanDeviceCode } from '../../deviceScan';
 import { agreementRoute, type AgreementKind } from '../agreements';
 import { WRONG_PHONE_TEXT, createSmsCode, type SmsCodeState } from '../smsCode';
@@ -24,6 +25,12 @@ export const RegisterTexts = {
   loggingIn: '正在登录...',
   done: '注册成功！',
 } as const;
+
+/**
+ * The whole registration (connect, register, the printer's confirmation, log in, upload) gets this
+ * long before the page gives up on it and may be tapped again.
+ */
+export const REGISTER_WAIT_MS = 60_000;
 
 export const GRADE_LIST = GRADE_OPTIONS.map((g) => ({ label: g.name, value: g.value }));
 
@@ -76,7 +83,11 @@ export function createRegisterPage(overrides: Partial<PageDeps> = {}) {
     return null;
   }
 
+  /** The registration under way, if any: a second tap while it runs does nothing. */
+  let flow: { end(outcome: 'done' | 'failed' | 'stopped'): void } | null = null;
+
   function onSubmit(): void {
+    if (flow) return;
     const problem = firstProblem();
     const ui = deps.ui();
     if (problem) {
@@ -88,10 +99,30 @@ export function createRegisterPage(overrides: Partial<PageDeps> = {}) {
     const grade = state.selectedGrade!;
     const isParent = state.isParent;
     const first = deps.newLink(5000, phone, password, state.verificationCode, state.printerID.trim(), isParent);
-    // The link shows its own overlay while it connects; this one says what is going on.
-    ui.showLoading(RegisterTexts.registering, true);
+    // This page's overlay says what is going on and stays until the registration ends, whatever the
+    // link beneath does with its own.
+    let overlay = holdLoading(ui, RegisterTexts.registering);
+    const timer = clock.setTimeout(() => current.end('stopped'), REGISTER_WAIT_MS);
+    const current = {
+      end(outcome: 'done' | 'failed' | 'stopped'): void {
+        if (flow !== current) return;
+        flow = null;
+        clock.clearTimeout(timer);
+        overlay.release();
+        // Short of the home tab the next start must log in by itself, which the mark left by a
+        // successful registration would skip.
+        if (outcome !== 'done') storage.remove(StorageKey.firstLogin);
+        if (outcome === 'stopped') {
+          deps.log('registration: no end in time');
+          deps.ui().toast(CHECK_NETWORK_TEXT);
+        }
+      },
+    };
+    flow = current;
     first.zhuceEventCallback = (ok) => {
-      if (!ok) return;
+      if (flow !== current) return;
+      // A refusal is shown by the link.
+      if (!ok) return current.end('failed');
       const registerDate = clock.now();
       storage.set(StorageKey.grade, grade);
       storage.set(StorageKey.registerDate, registerDate);
@@ -99,16 +130,19 @@ export function createRegisterPage(overrides: Partial<PageDeps> = {}) {
       const cid = storage.get(StorageKey.cid);
       const record = { grade, registerDate, cid: typeof cid === 'string' ? cid : '' };
       const second = deps.newLink(5000, phone, password, '');
-      deps.ui().showLoading(RegisterTexts.loggingIn, true);
+      overlay = holdLoading(deps.ui(), RegisterTexts.loggingIn);
       second.LoginEventCallback = (loggedIn) => {
-        if (!loggedIn) return;
+        if (flow !== current) return;
+        if (!loggedIn) return current.end('failed');
         void (async () => {
           const result = await uploadUserInfo(second, record, { clock, username: phone });
-          deps.ui().hideLoading();
+          if (flow !== current) return;
           if (!result.ok) {
             deps.log(`user-info upload after registration failed at ${result.step} (${result.error} ${result.code})`);
+            current.end('failed');
             return;
           }
+          current.end('done');
           deps.ui().toast(RegisterTexts.done);
           await deps.nav.switchTab(Route.home);
         })();
@@ -146,6 +180,7 @@ export function createRegisterPage(overrides: Partial<PageDeps> = {}) {
     },
     onUnload(): void {
       sms.stop();
+      flow?.end('failed');
     },
   };
 }

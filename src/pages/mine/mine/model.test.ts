@@ -201,26 +201,24 @@ describe('sign-out', () => {
     expect(link.is_open_socket).toBe(false);
   });
 
-  it('no confirmation in time: signed out on the phone anyway, with the network text', async () => {
+  it.each([
+    ['refused when announced', { command: 26, action: 'refuse', code: 1 }],
+    ['refused after the record', { command: 26, stage: 'result', action: 'refuse', code: 3 }],
+    ['never confirmed', { command: 26, stage: 'result', action: 'withhold' }],
+  ] as const)('an upload %s: the network text, and signed out all the same', async (_, fault) => {
     const clock = new FakeClock();
-    bed.cloud.admin.fault({ command: 26, stage: 'result', action: 'withhold' });
+    bed.cloud.admin.fault(fault);
     const p = page({ clock });
     const done = p.loginOut();
-    await until(() => websocketUtil.Instance!.updateFileFinishCallback !== null, 'the record sent');
-    clock.advance(MINE_WAIT_MS);
+    if (fault.action === 'withhold') {
+      await until(() => bed.cloud.admin.received().some((r) => r.type === 'text'), 'the record sent');
+      clock.advance(MINE_WAIT_MS);
+    }
     await done;
+    expect(bed.toasts()).toEqual([CHECK]);
     expect(bed.platform.storage.keys()).toEqual([]);
     expect(await bed.platform.secure.get(SECURE_PASSWORD)).toBeUndefined();
-    expect(bed.toasts()).toEqual([CHECK]);
     await until(() => bed.nav.calls.includes('reLaunch pages/index/index'), 'the login page');
-  });
-
-  it('a refused upload stops there: nothing cleared', async () => {
-    bed.cloud.admin.fault({ command: 26, action: 'refuse', code: 1 });
-    const p = page();
-    await p.loginOut();
-    expect(bed.platform.storage.get(StorageKey.username)).toBe(DEMO);
-    expect(bed.nav.calls).toEqual([]);
   });
 });
 
@@ -239,6 +237,7 @@ describe('account deletion', () => {
   it('uploads, deletes in the cloud, then clears the phone and only this account’s files', async () => {
     await seedFiles();
     const p = page();
+    const link = websocketUtil.Instance!;
     p.showLogoutConfirm();
     expect(p.state.dialogs.logout).toBe(true);
     await p.confirmLogout();
@@ -254,7 +253,15 @@ describe('account deletion', () => {
     expect(await files.exists('_doc/13900000000_imageInforecord.json')).toBe(true);
     expect(await files.exists('_doc/13900000000/1.bmp')).toBe(true);
     expect(bed.cloud.admin.state().accounts.find((a) => a.user === DEMO)?.deleted).toBe(true);
+    // The link of the deleted account is closed for good: no login after the socket has gone.
+    const logins = () => bed.cloud.admin.received().filter((r) => r.type === 'frame' && r.hex.slice(4, 8) === '03c0').length;
+    const before = logins();
+    bed.cloud.admin.dropSockets();
+    await until(() => !link.is_open_socket, 'the link closed');
+    expect(bed.toasts()).not.toContain('该账户已注销！');
+    // A login on a new link is refused; by then the old one has not tried again either.
     await expect(loggedInLink()).rejects.toThrow('login refused');
+    expect(logins()).toBe(before + 1);
     expect(bed.toasts()).toContain('该账户已注销！');
   });
 
@@ -279,6 +286,31 @@ describe('account deletion', () => {
       { title: '注销失败！', icon: 'error' },
     ]);
     expect(bed.platform.storage.get(StorageKey.username)).toBe(DEMO);
+  });
+
+  it.each([
+    ['the upload is refused', { command: 26, action: 'refuse', code: 1 }, { title: MineTexts.deleteFailed, icon: 'error' }],
+    ['the upload is never confirmed', { command: 26, stage: 'result', action: 'withhold' }, { title: CHECK }],
+    ['the deletion is never answered', { command: 30, action: 'withhold' }, { title: CHECK }],
+  ] as const)('%s: the deletion says it failed; nothing cleared, the account kept', async (_, fault, toast) => {
+    const clock = new FakeClock();
+    bed.cloud.admin.fault(fault);
+    const p = page({ clock });
+    p.showLogoutConfirm();
+    const done = p.confirmLogout();
+    if (fault.action === 'withhold') {
+      const sent = fault.command === 30 ? () => bed.cloud.admin.received().some((r) => r.type === 'frame' && r.hex.slice(4, 8) === '1ec0') : () => bed.cloud.admin.received().some((r) => r.type === 'text');
+      if (fault.command === 30) await done;
+      await until(sent, 'the request sent');
+      clock.advance(MINE_WAIT_MS);
+    }
+    await done;
+    await until(() => bed.ui.toasts.length > 0, 'the failure');
+    expect(bed.ui.toasts).toEqual([toast]);
+    expect(p.state.dialogs.logout).toBe(true);
+    expect(bed.platform.storage.get(StorageKey.username)).toBe(DEMO);
+    expect(bed.cloud.admin.state().accounts.find((a) => a.user === DEMO)?.deleted).toBe(false);
+    expect(bed.nav.calls).toEqual([]);
   });
 });
 

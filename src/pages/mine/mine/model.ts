@@ -28,6 +28,7 @@ export const MineTexts = {
   signOutAsk: '确定退出该账户？',
   deleted: '账户已注销成功！',
   deleteFailed: '注销失败，请重试',
+  noScannerToBind: '当前设备不支持扫码，无法绑定zuv设备',
   wechatTitle: '提示',
   wechat: '请前往微信搜索：',
   openFailed: '打开失败，请检查网络',
@@ -132,7 +133,7 @@ export function createMinePage(overrides: Partial<PageDeps> = {}) {
   }
 
   async function scanCodeForBind(): Promise<void> {
-    const outcome = await scanDeviceCode(state, deps);
+    const outcome = await scanDeviceCode(state, deps, MineTexts.noScannerToBind);
     if (outcome.kind !== 'scanned') {
       if (outcome.kind === 'cancelled') await deps.getPermission().catch(() => undefined);
       return;
@@ -279,16 +280,12 @@ export function createMinePage(overrides: Partial<PageDeps> = {}) {
     if (!answer.confirm) return;
     const record = signedOutRecord(storage.get(StorageKey.grade), storage.get(StorageKey.registerDate));
     const result = await uploadUserInfo(link, record, { clock, timeoutMs: MINE_WAIT_MS });
-    if (!result.ok && result.error !== 'timeout') {
-      log(`sign-out upload refused at ${result.step} (${result.code})`);
-      return;
-    }
-    await forgetAccount();
     if (!result.ok) {
-      // The cloud may still push to this phone; the user is signed out here all the same.
-      log('sign-out upload not confirmed in time; signed out on the phone');
+      // The cloud may still push to this phone; the user asked to leave, so the phone signs out all the same.
+      log(`sign-out upload ${result.error} at ${result.step} (${result.code}); signed out on the phone`);
       deps.ui().toast(CHECK_NETWORK_TEXT);
     }
+    await forgetAccount();
     // The link raises `loginOut` once closed; the app then starts again at the login page.
     link.disconnect('loginOut');
   }
@@ -335,14 +332,23 @@ export function createMinePage(overrides: Partial<PageDeps> = {}) {
       return;
     }
     const record = signedOutRecord(storage.get(StorageKey.grade), storage.get(StorageKey.registerDate));
-    const result = await uploadUserInfo(link, record, { clock });
+    const result = await uploadUserInfo(link, record, { clock, timeoutMs: MINE_WAIT_MS });
     if (!result.ok) {
-      log(`deletion upload failed at ${result.step} (${result.error} ${result.code})`);
+      log(`deletion upload ${result.error} at ${result.step} (${result.code})`);
+      deleteFailed(result.error === 'timeout');
       return;
     }
-    link.logoutCallback = (ok) => {
+    let timer: unknown = null;
+    const settle = (): boolean => {
+      if (link.logoutCallback !== onDeleted) return false;
+      link.logoutCallback = null;
+      clock.clearTimeout(timer);
+      return true;
+    };
+    const onDeleted = (ok: boolean): void => {
+      if (!settle()) return;
       if (!ok) {
-        deps.ui().toast({ title: MineTexts.deleteFailed, icon: 'error' });
+        deleteFailed(false);
         return;
       }
       void (async () => {
@@ -352,9 +358,22 @@ export function createMinePage(overrides: Partial<PageDeps> = {}) {
         deps.ui().toast({ title: MineTexts.deleted, icon: 'success' });
         state.dialogs.logout = false;
         await deps.nav.reLaunch(Route.login);
+        // The account is gone: its link must never log in again.
+        link.disconnect('loginOut');
       })();
     };
+    link.logoutCallback = onDeleted;
+    timer = clock.setTimeout(() => {
+      if (!settle()) return;
+      log('deletion not confirmed in time');
+      deleteFailed(true);
+    }, MINE_WAIT_MS);
     link.logout();
+  }
+
+  /** A deletion that did not happen says so: refused by the cloud, or no answer in time. */
+  function deleteFailed(unanswered: boolean): void {
+    deps.ui().toast(unanswered ? CHECK_NETWORK_TEXT : { title: MineTexts.deleteFailed, icon: 'error' });
   }
 
   // --- other items -----------------------------------------------------------------------------
