@@ -75,7 +75,7 @@ describe('first load', () => {
     page.onGradeChange(2);
     page.confirmGrade();
     expect(bed.ui.toasts.at(-1)).toEqual({ title: HomeTexts.gradeSet, icon: 'success' });
-    await until(() => cloudRecord() !== undefined, 'the upload');
+    await until(() => page.state.isUpdatingGrade, 'the grade step');
     expect(cloudRecord()).toEqual({ grade: 3, registerDate: bed.platform.storage.get(StorageKey.registerDate), cid: 'my-cid' });
     expect(page.state).toMatchObject({ binded: 1, is_open_socket: true, isUpdatingGrade: true });
     expect(bed.platform.storage.get(StorageKey.binded)).toBe(1);
@@ -87,7 +87,7 @@ describe('first load', () => {
     bed.cloud.cloud.store.files.set(DEMO, JSON.stringify({ grade: 3, registerDate: Date.now(), cid: '' }));
     const page = createHomePage(bed.deps());
     await open(page);
-    await until(() => page.state.deviceConnect, 'the printer state');
+    await until(() => page.state.deviceConnect === true && page.state.isUpdatingGrade, 'the printer state and the grade step');
     const sent = (code: string) => bed.cloud.cloud.received.filter((r) => r.type === 'frame' && r.hex.startsWith(`aaaa${code}`)).length;
     expect({ account: sent('04c0'), printer: sent('05c0'), state: sent('0fc0') }).toEqual({ account: 1, printer: 1, state: 1 });
   });
