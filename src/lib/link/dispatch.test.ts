@@ -423,6 +423,8 @@ describe('printer-picture synchronisation', () => {
     expect(link.imageCount).toBe(23.75);
     expect(first[8]).toBe(5);
     expect(link.imageList).toEqual([5, 6, 7, 8, 9, 10, 11, 12, 13, 14]);
+    // The page clears busy at the end of a batch; the next batch is busy again.
+    link.setBusy(false);
     link.processNextBatch();
     expect((await conn.nextFrame(0xc009))[8]).toBe(15);
     expect(link.imageList).toEqual([15, 16, 17, 18, 19, 20, 21, 22]);
@@ -431,6 +433,17 @@ describe('printer-picture synchronisation', () => {
     expect(loaded).toEqual([true]);
     expect(link.isloaded).toBe(true);
     expect(link.isbusy).toBe(false);
+  });
+
+  it('a refused picture says so, lets the picture go and tells the page', async () => {
+    let refused = 0;
+    link.setImageDataRefusedCallback(() => (refused += 1));
+    link.image_data(4);
+    expect(link.chulishuju).toBe(true);
+    await conn.nextFrame(0xc00a);
+    await deliver([0xe00a, { 8: 0, 9: 3 }]);
+    expect([refused, link.chulishuju, link.isdata]).toEqual([1, false, false]);
+    expect(h.toasts).toEqual(['获取图片数据失败！']);
   });
 
   it('finishes at once when startIndex is past the pictures', async () => {

@@ -78,7 +78,11 @@ function handleFrame(link: Link, code: number, f: Uint8Array): void {
       link.infoDataCallback?.(f);
       return;
     case Reply.imageData:
-      if (!ok) refuse(link, 'image_data', Texts.imageDataFailed);
+      if (!ok) {
+        refuse(link, 'image_data', Texts.imageDataFailed);
+        link.chulishuju = false;
+        link.imageDataRefusedCallback?.();
+      }
       return;
     case Reply.deleteImage:
       if (!ok) refuse(link, null, Texts.deleteFailed);

@@ -38,5 +38,7 @@ export function nextBatch(link: LinkState): boolean {
   for (let i = first; i < end; i++) link.imageList.push(i);
   link.currentBatch += 1;
   link.imageIndex = 0;
+  // Each batch is a request like the list was: nothing else may start a list meanwhile.
+  link.setBusy(true);
   return true;
 }

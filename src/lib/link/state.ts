@@ -89,6 +89,8 @@ export abstract class LinkState {
   /** (ok, message index on success, else the code) */
   sendmessageResultCallback: ResultCallback | null = null;
   imageDataCallback: BytesCallback | null = null;
+  /** The printer refused a picture's data: its bytes will not come. */
+  imageDataRefusedCallback: (() => void) | null = null;
   imageListDataCallback: BytesCallback | null = null;
   handwritingDataCallback: BytesCallback | null = null;
   searchTopicDataCallback: BytesCallback | null = null;
@@ -304,6 +306,9 @@ export abstract class LinkState {
   }
   setImageDataCallback(cb: BytesCallback | null): void {
     this.imageDataCallback = cb;
+  }
+  setImageDataRefusedCallback(cb: (() => void) | null): void {
+    this.imageDataRefusedCallback = cb;
   }
   setImageListDataCallback(cb: BytesCallback | null): void {
     this.imageListDataCallback = cb;

@@ -184,10 +184,15 @@ describe('every way out of a synchronisation leaves the next one free', () => {
       recorded: [0, 1, 2],
     },
     {
-      name: 'a refused data request: that picture is skipped once its time is up, the rest arrive',
+      name: 'a refused data request: the link says so, that picture is skipped, the rest arrive',
       before: (b) => void b.cloud.admin.fault({ command: IMAGE_DATA, action: 'refuse', code: 3 }),
+      recorded: [1, 2],
+    },
+    {
+      name: 'a picture whose bytes never come is skipped once its time is up',
+      before: (b) => void b.cloud.admin.fault({ command: IMAGE_DATA, action: 'withhold' }),
       async during(b) {
-        await until(() => b.ui.toasts.some((t) => t.title === '获取图片数据失败！'), 'the refusal');
+        await until(() => framesReceived(b, IMAGE_DATA).length === 1, 'the withheld picture');
         b.clock.advance(SYNC_REPLY_MS);
       },
       recorded: [1, 2],
@@ -216,7 +221,7 @@ describe('every way out of a synchronisation leaves the next one free', () => {
       before: (b) => void b.cloud.admin.fault({ command: IMAGE_DATA, action: 'drop' }),
       recorded: [0, 1, 2],
     },
-  ])('$name', async ({ before, during, recorded }) => {
+  ])('$name', async ({ name, before, during, recorded }) => {
     bed = await bankBed({ cloud: { seedPictures: 3 } });
     const b = bed;
     await before?.(b);
@@ -228,6 +233,7 @@ describe('every way out of a synchronisation leaves the next one free', () => {
     expect((await b.readRecords()).map((r) => [r.index, r.imageName])).toEqual(recorded.map((n) => [n, `${n}.bmp`]));
     expect([websocketUtil.Instance!.chulishuju, websocketUtil.Instance!.isbusy]).toEqual([false, false]);
     if (recorded.length < 3) expect(b.logs.some((l) => /skipped|保存或转换图片失败/.test(l))).toBe(true);
+    if (name.startsWith('a refused')) expect(b.ui.toasts.map((t) => t.title)).toEqual(['获取图片数据失败！']);
     // Nothing is left set: a later notice starts a new list at once.
     b.cloud.admin.addPicture(DEVICE);
     await runToEnd(b, page, recorded.length + 1);

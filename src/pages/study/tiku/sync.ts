@@ -147,6 +147,7 @@ export function createPictureSync(host: PictureSyncHost): PictureSync {
     l.setNewImageCallback(handleNewImageNotification);
     l.setImageDataCallback((bytes) => void handleImageData(bytes));
     l.setInfoDataCallback(handleImageInfo);
+    l.setImageDataRefusedCallback(handleImageDataRefused);
     l.currentBatch = 0;
     l.imageBatches = 0;
     cancelPause(l);
@@ -266,6 +267,16 @@ export function createPictureSync(host: PictureSyncHost): PictureSync {
     if (added) host.addItem({ index: number, src: path, deleteFlag: 0, compositeQuestion: null, uploadTime: time, subject: OTHER_SUBJECT });
     l.chulishuju = false;
     next(j);
+  }
+
+  /** The printer will not give the picture in hand (the link has said so): the next one. */
+  function handleImageDataRefused(): void {
+    const j = job;
+    if (!j || !current(j) || j.awaiting?.kind !== 'data') return;
+    log(`picture ${j.awaiting.number}: refused by the printer, skipped`);
+    clearLimit(j);
+    j.awaiting = null;
+    skip(j);
   }
 
   function handleNewImageNotification(flag: boolean): void {
