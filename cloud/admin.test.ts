@@ -40,6 +40,19 @@ describe('admin API over HTTP', () => {
     expect((await c.request(frame(0xc004)))[8]).toBe(1);
   });
 
+  it.each([
+    [{ command: 16, action: 'drop', stage: 'later' }, 'stage must be one of accept, result, over'],
+    [{ command: 4, action: 'drop', stage: 'over' }, 'command 4 (userInfo) has no stage over; its stages: accept'],
+    [{ command: 13, action: 'refuse', stage: 'over' }, 'command 13 (messagePush) has no stage over; its stages: accept, result'],
+    [{ command: 12, action: 'refuse' }, 'command 12 takes no faults'],
+  ])('refuses a fault that could never act: %j', async (fault, error) => {
+    const res = await api('/api/faults', fault);
+    expect(res.status).toBe(400);
+    expect((await res.json()).error).toContain(error);
+    expect(() => t.admin.fault(fault as never)).toThrow(error);
+    expect(t.admin.state().faults).toHaveLength(0);
+  });
+
   it('refuses requests sent from another site', async () => {
     const res = await api('/api/faults', { command: 4, action: 'drop' }, { origin: 'http://evil.example' });
     expect(res.status).toBe(403);

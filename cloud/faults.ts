@@ -4,8 +4,11 @@
  *
  * Stages: `accept` is the first reply to the command; `result` is the reply after the payload
  * (E034 of a print or message, E017 of handwriting, E019 of a search, E021 of a screen push, the
- * second E01A of an upload); `over` is the print-over notice of a print.
+ * second E01A of an upload); `over` is the print-over notice of a print. A fault is taken only
+ * for a stage its command has, so one that could never act is refused when it is asked for.
  */
+import { Cmd } from './frame';
+
 export type Stage = 'accept' | 'result' | 'over';
 export type FaultAction = 'refuse' | 'drop' | 'delay' | 'withhold';
 
@@ -30,6 +33,28 @@ export interface Fault extends Required<Omit<FaultSpec, 'user'>> {
 }
 
 const STAGES: Stage[] = ['accept', 'result', 'over'];
+
+/** The commands with a reply after their payload; the print alone has a print-over notice too. */
+const RESULT_COMMANDS: readonly number[] = [Cmd.print, Cmd.handwriting, Cmd.search, Cmd.file, Cmd.messagePush, Cmd.screenPush];
+const COMMAND_NAMES = new Map<number, string>(Object.entries(Cmd).map(([name, n]) => [n, name]));
+
+/** Why a fault for this command at this stage could never act, or null when it can. */
+export function stageError(command: number, stage: Stage): string | null {
+  const stages = stagesOf(command);
+  if (stages.length === 0) {
+    return `command ${command} takes no faults; commands: ${[...COMMAND_NAMES].map(([n, name]) => `${n} ${name}`).join(', ')}`;
+  }
+  if (!stages.includes(stage)) return `command ${command} (${COMMAND_NAMES.get(command)}) has no stage ${stage}; its stages: ${stages.join(', ')}`;
+  return null;
+}
+
+/** The stages at which a command's requests can meet a fault. */
+export function stagesOf(command: number): Stage[] {
+  if (!COMMAND_NAMES.has(command)) return [];
+  if (command === Cmd.print) return ['accept', 'result', 'over'];
+  return RESULT_COMMANDS.includes(command) ? ['accept', 'result'] : ['accept'];
+}
+
 const ACTIONS: FaultAction[] = ['refuse', 'drop', 'delay', 'withhold'];
 
 export function parseFault(x: unknown): { ok: true, value: FaultSpec } | { ok: false, error: string } {
@@ -39,6 +64,8 @@ export function parseFault(x: unknown): { ok: true, value: FaultSpec } | { ok: f
   if (!Number.isInteger(command) || command < 1 || command > 255) return { ok: false, error: 'command must be 1-255' };
   if (!ACTIONS.includes(o.action as FaultAction)) return { ok: false, error: `action must be one of ${ACTIONS.join(', ')}` };
   if (o.stage !== undefined && !STAGES.includes(o.stage as Stage)) return { ok: false, error: `stage must be one of ${STAGES.join(', ')}` };
+  const misplaced = stageError(command, (o.stage ?? 'accept') as Stage);
+  if (misplaced) return { ok: false, error: misplaced };
   const num = (v: unknown, name: string, min: number, max: number) => {
     if (v === undefined) return undefined;
     const n = Number(v);
@@ -67,7 +94,12 @@ export class Faults {
   private list: Fault[] = [];
   private nextId = 1;
 
+  /** Throws for a fault that could never act: a test asking for one would test nothing. */
   add(spec: FaultSpec): Fault {
+    if (!ACTIONS.includes(spec.action)) throw new Error(`action must be one of ${ACTIONS.join(', ')}`);
+    if (spec.stage !== undefined && !STAGES.includes(spec.stage)) throw new Error(`stage must be one of ${STAGES.join(', ')}`);
+    const misplaced = stageError(spec.command, spec.stage ?? 'accept');
+    if (misplaced) throw new Error(misplaced);
     const fault: Fault = {
       id: this.nextId++,
       command: spec.command,

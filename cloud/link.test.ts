@@ -557,6 +557,18 @@ describe('bad input and faults', () => {
     expect(hex(await c.next())).toBe(expected(0xe033, 4, 0, { 27: 2 }));
   });
 
+  it('drops the socket at `over` after the page is confirmed and before its print-over notice', async () => {
+    t.admin.fault({ command: 16, stage: 'over', action: 'drop' });
+    const c = await t.login();
+    const printed = new Promise((resolve) => t.cloud.once('print', resolve));
+    await c.request(printHeader());
+    const confirmed = await c.request(pad64(handPage(576, 1400)));
+    expect(hex(confirmed)).toBe(expected(0xe034, 1, 0, { 9: { u32: 1 } }));
+    await c.closed;
+    await printed;
+    expect(t.admin.state().prints.map((p) => p.state)).toEqual(['printed']);
+  });
+
   it('sends any notice the admin asks for to logged-in sessions', async () => {
     const c = await t.login();
     expect(t.admin.notice({ notice: 'message_read', index: 7, state: 1 })).toBe(1);

@@ -73,6 +73,14 @@ export class LinkSession implements SessionHandle {
     this.ws.send(bytes, { binary: true });
   }
 
+  /** The frame reaches the peer before the socket ends. */
+  private sendThenDrop(bytes: Uint8Array): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(bytes, { binary: true }, () => {
+      if (!this.closed) this.drop();
+    });
+  }
+
   drop(): void {
     this.cloud.log(`link session ${this.id} dropped`);
     this.ws.terminate();
@@ -493,9 +501,13 @@ export class LinkSession implements SessionHandle {
     }
     if (!device.online || device.printing || !this.ownDevice(device.id)) return this.send(result(false, 3));
     const over = this.cloud.faults.take(Cmd.print, 'over', this.user);
-    const page = this.cloud.startPrint(this.user!, device, bytes, over && { action: over.action, ms: over.ms });
+    // Dropping at `over` loses this socket after the page and before its print-over notice: the
+    // printer prints on and tells whichever sessions the account has by then.
+    const dropAfter = over?.action === 'drop';
+    const page = this.cloud.startPrint(this.user!, device, bytes, over && !dropAfter ? { action: over.action, ms: over.ms } : null);
     const r = result(true, 0);
     writeU32(r, 9, page.n);
+    if (dropAfter) return this.sendThenDrop(r);
     this.send(r);
   }
 
