@@ -11,6 +11,7 @@ import { createPlatform } from './platform/pick';
 import { createGlobalData, firstRoute, listenForSignOut, onLaunch, openMidButton, type GlobalData } from './app';
 import { websocketUtil } from './lib/link/websocket';
 import { bus } from './kit/events';
+import { loadTypesetterWhenIdle } from './lib/render/typeset';
 
 declare global {
   interface Window {
@@ -106,6 +107,8 @@ async function start(): Promise<void> {
     whenHomeShown: () => stack.whenShown(entryPage),
   });
   void p.system.hideLaunchScreen();
+  // the first page with formulas then finds the typesetter ready
+  loadTypesetterWhenIdle();
 }
 
 void start();

@@ -28,6 +28,8 @@ test.describe('app shell', () => {
     expect(await trace(page)).toEqual(['pages/index/index:onLoad', 'pages/index/index:onShow']);
     // neither the home tab's code nor its pictures were fetched
     expect(asked.filter((p) => /\/home-[^/]*\.js$|swiper-0\d\.png$|home-icon\//.test(p))).toEqual([]);
+    // with the first screen up, the typesetter loads in idle time
+    await expect.poll(() => page.evaluate(() => typeof (window as { MathJax?: { typesetPromise?: unknown } }).MathJax?.typesetPromise)).toBe('function');
   });
 
   test('switching tabs keeps tab pages alive', async ({ openApp, startEmulator }) => {

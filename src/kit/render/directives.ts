@@ -36,8 +36,12 @@ function variantOf(arg: string | undefined): TypesetVariant {
   return arg === 'spacedSvg' || arg === 'html' ? arg : 'svg';
 }
 
+/** The page each typeset element was mounted in, which it may have left by the time it unmounts. */
+const mountedIn = new WeakMap<Element, Element>();
+
 export const vTypeset: Directive<HTMLElement, unknown> = {
   mounted(el, binding) {
+    mountedIn.set(el, pageRoot(el));
     const { module, fresh } = moduleFor(el, variantOf(binding.arg));
     if (fresh) void module.mount();
     else void module.updateTypesetter(binding.value);
@@ -45,6 +49,16 @@ export const vTypeset: Directive<HTMLElement, unknown> = {
   updated(el, binding) {
     if (binding.value === binding.oldValue) return;
     void moduleFor(el, variantOf(binding.arg)).module.updateTypesetter(binding.value);
+  },
+  unmounted(el) {
+    const root = mountedIn.get(el);
+    mountedIn.delete(el);
+    // Only a closed page has left the document by now; the typesetter must let go of it.
+    if (!root || root.isConnected) return;
+    const byVariant = modules.get(root);
+    if (!byVariant) return;
+    modules.delete(root);
+    for (const module of byVariant.values()) module.release(root);
   },
 };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ALL_TEX_PACKAGES, TypesetModule, initTypesetter, loadTypesetter, typesetConfig, type TypesetWindow } from './typeset';
+import { ALL_TEX_PACKAGES, TypesetModule, initTypesetter, loadTypesetter, loadTypesetterWhenIdle, typesetConfig, type TypesetWindow } from './typeset';
 
 interface FakeScript {
   id?: string;
@@ -116,6 +116,22 @@ describe('loading', () => {
     scripts[0].onload!();
     await mounted;
     expect(passes).toHaveLength(1);
+  });
+
+  it('loading when idle waits for an idle period, bounded, and adds the script once', () => {
+    const { win, scripts } = fakeWindow();
+    const idle: Array<{ fn: () => void; timeout?: number }> = [];
+    const idleWin = Object.assign(win, { requestIdleCallback: (fn: () => void, o?: { timeout: number }) => idle.push({ fn, timeout: o?.timeout }) });
+    loadTypesetterWhenIdle(idleWin, () => undefined, 3000);
+    expect(scripts).toHaveLength(0);
+    expect(idle.map((i) => i.timeout)).toEqual([3000]);
+    idle[0].fn();
+    expect(scripts).toHaveLength(1);
+    // a page that already asked for it, or a second call, adds nothing
+    loadTypesetterWhenIdle(idleWin, () => undefined);
+    expect(idle).toHaveLength(1);
+    void loadTypesetter('svg', win, () => undefined);
+    expect(scripts).toHaveLength(1);
   });
 
   it('a script that fails to load, or leaves no typesetter, ends in false and no pass', async () => {

@@ -121,16 +121,33 @@ export function typesetConfig(variant: TypesetVariant, base: string): TypesetCon
 /* ---------------------------------------------------------------------------------------------- */
 /* The typesetter's global object, as far as this module uses it.                                 */
 
+interface MathItemLike {
+  start?: { node?: Node | null };
+  /** The element the formula was drawn into. */
+  typesetRoot?: Node | null;
+}
+/** What the TeX input keeps of the formula it read last. */
+interface InputLike {
+  parseOptions?: { mathItem?: MathItemLike | null };
+}
+/** What an output keeps of the formula it drew last. */
+interface OutputLike {
+  container?: Node | null;
+  math?: MathItemLike | null;
+  nodeMap?: unknown;
+}
 interface MathDocumentLike {
   /** Every formula typeset in the document so far, each holding its element. */
-  math?: Iterable<{ start?: { node?: Node | null } }>;
+  math?: Iterable<MathItemLike>;
   options: { elements: unknown };
+  inputJax?: InputLike[] | InputLike;
+  outputJax?: OutputLike;
   reset(): void;
   render(): void;
   clearMathItemsWithin(elements: unknown[]): void;
 }
 interface LoadedTypesetter {
-  startup: { promise: Promise<void>; document: MathDocumentLike; output: { options: Record<string, unknown> } };
+  startup: { promise: Promise<void>; document: MathDocumentLike; output: OutputLike & { options: Record<string, unknown> } };
   loader: { load(...names: string[]): Promise<unknown> };
   config: Record<string, Record<string, unknown>>;
   typesetPromise(elements?: unknown[]): Promise<void>;
@@ -239,6 +256,23 @@ export function loadTypesetter(variant: TypesetVariant = 'svg', win: TypesetWind
   return p;
 }
 
+/**
+ * Loads the typesetter once the browser has time to spare, so that the first page with formulas
+ * does not wait for its script: called once the first screen is up, it starts the load in an idle
+ * period (or after `maxWaitMs` at the latest) and never while input is being handled.
+ */
+export function loadTypesetterWhenIdle(win: TypesetWindow & IdleWindow = window as TypesetWindow & IdleWindow, log: Log = defaultLog, maxWaitMs = 3000): void {
+  if (loads.has(win.document)) return;
+  const start = () => void loadTypesetter('svg', win, log);
+  if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(start, { timeout: maxWaitMs });
+  else win.setTimeout?.(start, 0);
+}
+
+interface IdleWindow {
+  requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => unknown;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+}
+
 /** True once the typesetter can run a pass. */
 export function typesetterLoaded(win: TypesetWindow = window as TypesetWindow): boolean {
   return loaded(win) !== null;
@@ -340,6 +374,28 @@ export async function typesetElement(root: Element, variant: TypesetVariant = 's
 }
 
 /**
+ * Besides its list of formulas, a document remembers the elements of its last pass, its TeX input
+ * the formula it read last and its output the one it drew last, each with its element: any of
+ * them would keep a closed page alive.
+ */
+function dropReferences(root: Element, doc: MathDocumentLike | undefined, output: OutputLike | undefined): void {
+  const inside = (node: unknown) => node instanceof Object && 'nodeType' in node && (node === root || root.contains(node as Node));
+  const itemInside = (item: MathItemLike | null | undefined) => !!item && (inside(item.start?.node) || inside(item.typesetRoot));
+  const elements = doc?.options.elements;
+  if (doc && Array.isArray(elements) && elements.some(inside)) doc.options.elements = null;
+  const inputs = doc?.inputJax;
+  for (const input of Array.isArray(inputs) ? inputs : inputs ? [inputs] : []) {
+    const parsed = input.parseOptions;
+    if (parsed && itemInside(parsed.mathItem)) parsed.mathItem = null;
+  }
+  if (output && (inside(output.container) || itemInside(output.math))) {
+    output.container = null;
+    output.math = null;
+    output.nodeMap = null;
+  }
+}
+
+/**
  * Forgets the formulas typeset inside an element whose page is closing, after any pass under way;
  * the element and its output stay as they are.
  */
@@ -349,8 +405,12 @@ export function forgetTypeset(root: Element, win: TypesetWindow = window as Type
     if (!mj) return;
     try {
       mj.typesetClear([root]);
+      dropReferences(root, mj.startup.document, mj.startup.output);
       const html = await htmlDocs.get(win.document);
-      html?.clearMathItemsWithin([root]);
+      if (html) {
+        html.clearMathItemsWithin([root]);
+        dropReferences(root, html, html.outputJax);
+      }
     } catch (e) {
       log('forgetting formulas failed', e);
     }
@@ -399,9 +459,15 @@ export class TypesetModule {
   }
 
   unmount(): void {
-    this.mounted = false;
     const el = this.root();
-    if (el) void forgetTypeset(el, this.win, this.log);
+    if (el) this.release(el);
+    else this.mounted = false;
+  }
+
+  /** The page's element is closing (it may have left the document already): no more passes over it. */
+  release(el: Element): Promise<void> {
+    this.mounted = false;
+    return forgetTypeset(el, this.win, this.log);
   }
 
   /**
