@@ -238,4 +238,24 @@ describe('back and replace', () => {
     expect(deep.state.cropperUrl).not.toBe('');
     expect(bed.platform.camera.requests).toHaveLength(before + 1);
   });
+
+  it('after a 取消 the same crop page still picks again for its next capture page', async () => {
+    pick();
+    const crop = await openCrop('/pages/index/print');
+    await until(() => crop.state.cropperUrl !== '', 'a picked picture');
+    pick();
+    await crop.cancel();
+    const second = crop.state.cropperUrl;
+    expect(bed.platform.camera.requests).toHaveLength(2);
+    const done = crop.ok('_doc/app_temp/cut.png');
+    await until(() => bed.stack.currentRoute() === Route.print, 'the capture page');
+    bed.attachTop(() => receiver(Route.print));
+    await done;
+    pick();
+    bed.bus.emit(AppEvent.replaceImage);
+    // a second request while the picker is open asks nothing more
+    bed.bus.emit(AppEvent.replaceImage);
+    await until(() => bed.platform.camera.requests.length === 3 && crop.state.cropperUrl !== '' && crop.state.cropperUrl !== second, 'the new pick');
+    expect(bed.platform.camera.requests).toHaveLength(3);
+  });
 });

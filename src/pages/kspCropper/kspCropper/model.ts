@@ -143,7 +143,7 @@ export function createCropPage(overrides: Partial<CropDeps> = {}) {
 
   /** Opens the picker; without a picture the app goes home (after a cancel of the cropper without the permission check). */
   async function pick(afterCancel = false): Promise<void> {
-    stopReplace();
+    if (state.picking) return;
     state.picking = true;
     let result: PickImageResult;
     try {
@@ -174,11 +174,16 @@ export function createCropPage(overrides: Partial<CropDeps> = {}) {
     return routes.length === depth + 1 && (routes[depth - 1] ?? '').includes('kspCropper');
   }
 
+  /**
+   * Listens for the whole life of a crop page without a given file: a 取消 picks again on this
+   * very page, which stays on top and gets no new show, and its next target must still reach it.
+   */
   function listenForReplace(): void {
     if (offReplace) return;
     offReplace = deps.bus.on(AppEvent.replaceImage, () => {
       // Only the crop page right beneath the page that asks; deeper ones belong to older pictures.
-      if (!isDirectlyBeneathTop()) return;
+      // One pick at a time: a second request while the picker is open is the same request.
+      if (!isDirectlyBeneathTop() || state.picking) return;
       state.cropperUrl = '';
       void pick(false);
     });
@@ -197,6 +202,7 @@ export function createCropPage(overrides: Partial<CropDeps> = {}) {
     if (query.imgPath && !state.imgPath) deps.log(`crop page: file ${query.imgPath} refused`);
     state.sourceType = sourcesFor(redirect);
     depth = deps.nav.routes().length;
+    if (!state.imgPath) listenForReplace();
     if (state.imgPath) {
       state.cropperUrl = state.imgPath;
       await measure(state.imgPath);
@@ -250,7 +256,6 @@ export function createCropPage(overrides: Partial<CropDeps> = {}) {
 
   /** The cropper's "cancel": pick again, or with a given file capture the web page again. */
   async function cancel(): Promise<void> {
-    stopReplace();
     if (state.imgPath) {
       await deps.nav.navigateTo(`/${Route.webview}`);
       return;
