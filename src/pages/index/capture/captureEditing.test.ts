@@ -317,14 +317,36 @@ describe('printing after the printer-online check', () => {
     expect(top().route).toBe(Route.print);
   });
 
-  it('the content print of a similar question opens the preview with the dividers, and only the last press counts', async () => {
+  it('the content print of a similar question waits under the busy layer, a second press asks nothing, the preview opens with the dividers', async () => {
     const { p, ops } = await capture();
     const items = await similarQuestions(p);
+    bed.cloud.admin.fault({ command: 4, action: 'delay', ms: 100 });
     ops.printImage('inference', items[0], 0);
+    await until(() => p.state.changing, 'the busy layer');
+    expect(bed.ui.loading).toBe('');
     ops.printImage('inference', items[1], 1);
     await ops.idle();
     expect(bed.stack.routes().filter((r) => r === Route.imageShowPage)).toHaveLength(1);
-    expect(top().query.renderedContent).toBe(`<div>${encodeURIComponent(`<div>${items[1].stem}</div>${D}<div>${items[1].answer}</div><div>${items[1].explanation}</div>`)}</div>`);
+    expect(top().query.renderedContent).toBe(`<div>${encodeURIComponent(`<div>${items[0].stem}</div>${D}<div>${items[0].answer}</div><div>${items[0].explanation}</div>`)}</div>`);
+    expect(bed.ui.loading).toBeNull();
+  });
+
+  it.each([
+    ['the picture print', (ops: CapturePage['editing']) => ops.print()],
+    ['a content print', (ops: CapturePage['editing']) => ops.printImage('inference', result('s', 'a', 'e'))],
+  ])('leaving the page during the check of %s ends it: nothing opens above the page gone to', async (_what, press) => {
+    const { p, ops } = await capture();
+    bed.cloud.admin.fault({ command: 4, action: 'delay', ms: 150 });
+    press(ops);
+    await until(() => p.state.changing, 'the busy layer');
+    p.onHide();
+    await ops.idle();
+    expect(p.state.changing).toBe(false);
+    expect(bed.ui.loading).toBeNull();
+    expect(bed.toasts()).toEqual([]);
+    // the printer's late answer opens nothing
+    await new Promise((r) => setTimeout(r, 300));
+    expect(bed.stack.routes()).not.toContain(Route.imageShowPage);
   });
 
   it.each<[string, 'question' | 'answer', Partial<CaptureState>]>([

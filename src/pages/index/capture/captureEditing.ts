@@ -23,8 +23,7 @@ import { ANSWER_DIVIDER } from '../../study/ImageShowPage/content';
 import { imageShowPageUrl } from '../../study/ImageShowPage/model';
 import { CHECK_NETWORK_TEXT } from '../../deps';
 import { checkPrinterOnline, PrinterCheckTexts, type PrinterCheck, type PrinterCheckOutcome } from '../../printerCheck';
-import type { CaptureCore, CaptureState } from './captureModel';
-import type { CaptureEditing, CaptureEditingFactory, ContentMode, EditPart, PrintKind } from './editing';
+import type { CaptureEditing, CaptureEditingFactory, CaptureEditingHost, ContentMode, EditingState, EditPart, PrintKind } from './editing';
 
 export const EditingTexts = {
   saving: '保存中',
@@ -56,14 +55,14 @@ export function answerWithExplanation(item: Pick<SearchTopicItem, 'answer' | 'ex
 }
 
 /** The selected search result, when results are shown. */
-function selectedResult(state: CaptureState): SearchTopicItem | undefined {
+function selectedResult(state: EditingState): SearchTopicItem | undefined {
   const data = state.searchTopicResult.data;
   if (data.length === 0 || !state.searchTopicSection) return undefined;
   return data[state.currentQuestionIndex];
 }
 
 /** What the save page is given as the question and its answer; undefined leaves the key out. */
-export function compositeToSave(state: CaptureState): CompositeQuestion | undefined {
+export function compositeToSave(state: EditingState): CompositeQuestion | undefined {
   const q = state.isEditingQuestion;
   const a = state.isEditingAnswer;
   const questionText = state.questionMode === 'chooseImage' ? state.tempQuestionImage : state.tempQuestionText;
@@ -82,7 +81,7 @@ export function compositeToSave(state: CaptureState): CompositeQuestion | undefi
 }
 
 /** The save page's address: the cropped picture always, the question and answer when there are some. */
-export function saveChangesUrl(state: CaptureState, ownRoute: string): string {
+export function saveChangesUrl(state: EditingState, ownRoute: string): string {
   const composite = compositeToSave(state);
   let url = `/${Route.errorquestion}?questionImage=${E({ originalImage: state.base64, solutionProcessImage: '' })}`;
   if (composite !== undefined) url += `&compositeQuestion=${E(composite)}`;
@@ -111,7 +110,7 @@ type ImageHtml = (path: string) => Promise<string>;
 const div = (html: string | undefined) => `<div>${html ?? ''}</div>`;
 
 /** What a "打印" button prints, by the first row of its kind that holds. */
-export async function printSource(kind: PrintKind, state: CaptureState, img: ImageHtml, item?: SearchTopicItem): Promise<PrintSource> {
+export async function printSource(kind: PrintKind, state: EditingState, img: ImageHtml, item?: SearchTopicItem): Promise<PrintSource> {
   const none = { content: '', picture: '' };
   if (kind === 'inference') {
     if (!item) return none;
@@ -156,10 +155,10 @@ export interface CaptureEditingOptions {
 
 /** The capture pages' editing, saving and printing, over the page's state and dependencies. */
 export function captureEditing(options: CaptureEditingOptions = {}): CaptureEditingFactory {
-  return (page: CaptureCore) => createCaptureEditing(page, options);
+  return (page: CaptureEditingHost) => createCaptureEditing(page, options);
 }
 
-export function createCaptureEditing(page: CaptureCore, options: CaptureEditingOptions = {}): CaptureEditing & {
+export function createCaptureEditing(page: CaptureEditingHost, options: CaptureEditingOptions = {}): CaptureEditing & {
   chooseImageFor(part: EditPart): Promise<void>;
   executePrintLogic(content: string, picture: string): Promise<void>;
   /** Resolves when every save, print and picture started so far has ended; for tests and views. */
@@ -284,8 +283,11 @@ export function createCaptureEditing(page: CaptureCore, options: CaptureEditingO
     else if (outcome === 'nolink') ui.toast(CHECK_NETWORK_TEXT);
   }
 
-  /** The picture print: the shown picture, under the busy layer until the preview opens. */
-  async function printPicture(): Promise<void> {
+  /**
+   * Opens the print preview once the printer answers, under the busy layer meanwhile, so that no
+   * second print starts and nothing opens above a page the user has gone to.
+   */
+  async function printThroughPreview(url: string): Promise<void> {
     if (state.changing) return;
     const ui = deps.ui();
     ui.showLoading('', true);
@@ -298,7 +300,7 @@ export function createCaptureEditing(page: CaptureCore, options: CaptureEditingO
       return;
     }
     try {
-      await deps.nav.navigateTo(imageShowPageUrl({ bmpimg: state.imageSrc }));
+      await deps.nav.navigateTo(url);
       ui.hideLoading();
     } catch (err) {
       deps.log(`the print preview did not open: ${String(err)}`);
@@ -307,22 +309,17 @@ export function createCaptureEditing(page: CaptureCore, options: CaptureEditingO
     }
   }
 
+  /** The picture print: the shown picture. */
+  function printPicture(): Promise<void> {
+    return printThroughPreview(imageShowPageUrl({ bmpimg: state.imageSrc }));
+  }
+
   async function executePrintLogic(content: string, picture: string): Promise<void> {
     if (isBlank(content) && isBlank(picture)) {
       deps.ui().toast(EditingTexts.nothingToPrint);
       return;
     }
-    const outcome = await printerOnline();
-    if (outcome !== 'online') {
-      tellOutcome(outcome);
-      return;
-    }
-    const url = !isBlank(content) ? imageShowPageUrl({ renderedContent: content }) : imageShowPageUrl({ bmpimg: picture });
-    try {
-      await deps.nav.navigateTo(url);
-    } catch (err) {
-      deps.log(`the print preview did not open: ${String(err)}`);
-    }
+    await printThroughPreview(!isBlank(content) ? imageShowPageUrl({ renderedContent: content }) : imageShowPageUrl({ bmpimg: picture }));
   }
 
   async function printContent(kind: PrintKind, item?: SearchTopicItem): Promise<void> {
@@ -347,6 +344,10 @@ export function createCaptureEditing(page: CaptureCore, options: CaptureEditingO
     printImage: (kind, item) => void track(printContent(kind, item)),
     executePrintLogic,
     idle,
+    leave(): void {
+      check?.cancel();
+      check = null;
+    },
     dispose(): void {
       alive = false;
       check?.cancel();

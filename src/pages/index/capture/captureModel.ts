@@ -11,14 +11,14 @@ import type { BytesCallback, FlagCallback } from '../../../lib/link/websocket';
 import { padTo64Bytes } from '../../../lib/imaging/bmp';
 import { TEMP_FOLDER, pathToBase64 } from '../../../lib/imaging/dataurl';
 import { DOC_PREFIX } from '../../../platform/files';
-import { SearchTexts, type SearchTopicItem, type SearchTopicResult } from '../../../lib/questions/searchTopicResult';
+import { SearchTexts } from '../../../lib/questions/searchTopicResult';
 import { CHECK_NETWORK_TEXT, pageDeps, type PageDeps } from '../../deps';
 import { askService, handwritingPicture, serviceAnswer, serviceReplies, type QuestionService } from '../../questionService';
-import { cropPageUrl, kspMixin, type KspMixin } from '../../kspCropper/kspMixin';
-import { CAPTURE_MEMBERS, type CaptureMember, type CaptureVariant } from './members';
+import { cropPageUrl, kspMixin } from '../../kspCropper/kspMixin';
+import { CAPTURE_MEMBERS, type CaptureVariant } from './members';
 import { captureEditing } from './captureEditing';
 import { recordFilePath } from '../../../lib/records/questionRecords';
-import type { CaptureEditing, CaptureEditingFactory, ContentMode, EditPart } from './editing';
+import type { CaptureEditing, CaptureEditingFactory, EditingState } from './editing';
 
 /** Swiper height when the shown stem measures nothing. */
 export const FALLBACK_SWIPER_HEIGHT = 300;
@@ -28,38 +28,16 @@ export const IMAGE_LOADED_DELAY_MS = 50;
 export const SCROLL_ANIMATION_MS = 200;
 const TEMP_PREFIX = `${DOC_PREFIX}${TEMP_FOLDER}/`;
 
-export interface InferenceResult {
-  code: number;
-  data: SearchTopicItem[];
-}
+export type { InferenceResult } from './editing';
 
-export interface CaptureState {
-  /** The picture shown and printed: the cropped file, after a handwriting removal the cleaned picture. */
-  imageSrc: string;
-  /** Path of the copy in the picture folder (a path, despite the name). */
-  base64: string;
+export interface CaptureState extends EditingState {
   base64Image: string;
   paddedArrayBuffer: Uint8Array | null;
   isImageReady: boolean;
   tikuFilePath: string;
   localIsBusy: boolean;
-  changing: boolean;
-  searchTopicResult: SearchTopicResult | { data: SearchTopicItem[]; code?: number };
-  searchTopicSection: boolean;
-  currentQuestionIndex: number;
   swiperHeight: number;
-  yuanjuyifansanResult: InferenceResult | null;
   showInferencesSection: boolean;
-  isEditingQuestion: boolean;
-  isEditingAnswer: boolean;
-  questionMode: ContentMode | '';
-  answerMode: ContentMode | '';
-  tempQuestionText: string;
-  tempAnswerText: string;
-  tempQuestionImage: string;
-  tempAnswerImage: string;
-  currentEditType: EditPart | '';
-  showContentModal: boolean;
 }
 
 /** What the page asks of its screen: render timing, measuring and scrolling. */
@@ -82,13 +60,6 @@ const noDom: CaptureDom = {
 
 export type CaptureDeps = PageDeps & { editing?: CaptureEditingFactory };
 
-/** What the editing operations of the page reach. */
-export interface CaptureCore {
-  member: CaptureMember;
-  state: CaptureState;
-  deps: PageDeps;
-  mixin: KspMixin;
-}
 
 function initialState(): CaptureState {
   return {
@@ -280,8 +251,7 @@ export function createCapturePage(variant: CaptureVariant, overrides: Partial<Ca
     padTo64Bytes,
   };
   const mixin = kspMixin(host, member.route, deps);
-  const core: CaptureCore = { member, state, deps, mixin };
-  const editing: CaptureEditing = (overrides.editing ?? captureEditing())(core);
+  const editing: CaptureEditing = (overrides.editing ?? captureEditing())({ member, state, deps });
 
   function onLoad(): void {
     state.isImageReady = false;
@@ -296,6 +266,7 @@ export function createCapturePage(variant: CaptureVariant, overrides: Partial<Ca
   }
 
   function onHide(): void {
+    editing.leave?.();
     state.changing = false;
     mixin.onHide();
   }
