@@ -120,10 +120,21 @@ describe('the paper of questions with text', () => {
     ]);
     const paper = await composeOriginalPaper(items, read);
     expect(paper.ok && decodeURIComponent(paper.value)).toBe(
-      '<section><b>题目1.</b>x<y</section><section><b>题目2.</b>Q2</section><section><b>题目3.</b></section>' +
+      '<section><b>题目1.</b>x&lt;y</section><section><b>题目2.</b>Q2</section><section><b>题目3.</b></section>' +
         '<div class="divider"></div>' +
         '<section><b>答案1.</b>暂无答案解析</section><section><b>答案2.</b><img src="data:image/png;base64,A2.png"/></section><section><b>答案3.</b>暂无答案解析</section>',
     );
+  });
+
+  it.each([
+    ['a typed answer', { originalQuestion: '<p>1</p>', answerAndExplanation: '漏看 a<b 且 b<c 的条件', isAnswerText: true }, '<p>1</p>', '漏看 a&lt;b 且 b&lt;c 的条件'],
+    ['a typed question over two lines', { originalQuestion: 'a<b\n</section>c', isQuestionText: true }, 'a&lt;b<br>&lt;/section&gt;c', '暂无答案解析'],
+    ['HTML from a search', { originalQuestion: '<p>x<sup>2</sup></p>', answerAndExplanation: '<p>y</p>' }, '<p>x<sup>2</sup></p>', '<p>y</p>'],
+  ])('%s stays inside its own section', async (_name, cq, question, answer) => {
+    const paper = await composeOriginalPaper(buildItems([{ compositeQuestion: cq }]), read);
+    const text = paper.ok ? decodeURIComponent(paper.value) : '';
+    const divider = answer === '暂无答案解析' ? '' : '<div class="divider"></div>';
+    expect(text).toBe(`<section><b>题目1.</b>${question}</section>${divider}${divider ? `<section><b>答案1.</b>${answer}</section>` : ''}`);
   });
 
   it('a picture that cannot be read ends the paper with a failure', async () => {

@@ -3,6 +3,7 @@
  * extra time option "一月前", weeks chosen as the texts of their Monday and Sunday, the composition
  * page's address, and the composing of the paper itself.
  */
+import { textAsHtml } from '../render/sanitize';
 import {
   addDays,
   daysSince,
@@ -101,13 +102,16 @@ export type PictureReader = (path: string) => Promise<string>;
 
 const picture = (dataUrl: string) => `<img src="${dataUrl.replace(/"/g, '%22')}"/>`;
 
+/** A stored part as paper HTML: typed text (flag true) shown as typed, HTML from a search as it stands. */
+const partHtml = (content: unknown, typed: boolean | undefined) => (typed === true ? textAsHtml(String(content)) : String(content));
+
 /** The question of an item for the paper: text or HTML as it stands, or its picture. */
 async function questionHtml(item: BankItem, read: PictureReader): Promise<string> {
   const q = questionOf(item);
   const original = item.questionImage?.originalImage;
   if (q) {
     if (q.isQuestionText === false) return present(q.originalQuestion) ? picture(await read(String(q.originalQuestion))) : '';
-    if (present(q.originalQuestion)) return String(q.originalQuestion);
+    if (present(q.originalQuestion)) return partHtml(q.originalQuestion, q.isQuestionText);
     return present(original) ? picture(await read(String(original))) : '';
   }
   if (present(item.src)) return picture(await read(String(item.src)));
@@ -131,7 +135,7 @@ export async function composeOriginalPaper(items: readonly BankItem[], read: Pic
       if (q && present(q.answerAndExplanation)) {
         answered = true;
         const text = String(q.answerAndExplanation);
-        answer = q.isAnswerText === false ? picture(await read(text)) : text;
+        answer = q.isAnswerText === false ? picture(await read(text)) : partHtml(text, q.isAnswerText);
       }
       answers += `<section><b>答案${k}.</b>${answer}</section>`;
     }

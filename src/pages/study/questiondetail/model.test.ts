@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Route } from '../../../lib/routes';
 import { StorageKey } from '../../../lib/keys';
-import { padTo64Bytes } from '../../../lib/imaging/bmp';
+import { BWBMP_Check, padTo64Bytes } from '../../../lib/imaging/bmp';
+import { decodeBmp } from '../../../lib/imaging/testing/reader';
 import { questionFor } from '../../../../cloud/questions';
 import type { websocketUtil } from '../../../lib/link/websocket';
 import type { QuestionRecord } from '../../../lib/records/questionRecords';
@@ -136,9 +137,11 @@ describe('requests', () => {
       p.handwriting();
       await until(() => p.state.handwrited, 'the handwriting-free picture');
       await idle();
-      const cleaned = record === printerPicture ? p.state.imageSrc : p.state.question.questionImage!.originalImage!;
-      expect(cleaned).toMatch(/^data:image\/bmp;base64,/);
       expect(p.state.beforepath).toMatch(/^_doc\/app_image\/.+\.bmp$/);
+      // The record holds the cleaned picture's path, never the picture itself.
+      if (record === photoRecord) expect(p.state.question.questionImage!.originalImage).toBe(p.state.beforepath);
+      const cleaned = record === printerPicture ? p.state.imageSrc : `data:image/bmp;base64,${Buffer.from(await bed.platform.files.readBytes(p.state.beforepath)).toString('base64')}`;
+      expect(cleaned).toMatch(/^data:image\/bmp;base64,/);
       received();
       await p.searchTopic();
       await answered(p);
@@ -243,22 +246,28 @@ describe('saving', () => {
     expect(p.state.isEditingErrorReason).toBe(true);
   });
 
-  it('with no file yet writes "[]"; "加入题库" appends a record with the shown subject and marks the item', async () => {
+  it('with no file yet "保存" finds nothing and writes nothing; "加入题库" creates it, each add with its own time, a double tap adding once', async () => {
     const p = await open(photoRecord);
     p.editErrorReason();
     await p.saveChanges();
-    expect(await bed.platform.files.readText(FILE)).toBe('[]');
+    expect(bed.ui.toasts.at(-1)).toMatchObject({ title: '保存失败', icon: 'error' });
+    expect(await bed.platform.files.exists(FILE)).toBe(false);
+    expect(p.state.isEditingErrorReason).toBe(true);
     p.drawInferences();
     await until(() => p.state.yuanjuyifansanResult !== '', 'the list');
     const list = p.state.yuanjuyifansanResult as { data: { stem: string; answer: string; explanation: string; isSaved?: boolean }[] };
-    await p.saveToLocalTiku(list.data[1], 1, 'yuan');
-    const [added] = await stored();
-    expect(added).toEqual({
+    await Promise.all([p.saveToLocalTiku(list.data[1], 1, 'yuan'), p.saveToLocalTiku(list.data[1], 1, 'yuan')]);
+    await p.saveToLocalTiku(list.data[2], 2, 'yuan');
+    const added = await stored();
+    expect(added).toHaveLength(2);
+    expect(added[0]).toEqual({
       compositeQuestion: { originalQuestion: list.data[1].stem, answerAndExplanation: list.data[1].answer + list.data[1].explanation },
       uploadTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
       subject: '物理',
     });
-    expect(list.data.map((i) => i.isSaved)).toEqual([false, true, false]);
+    // Both added within the same second: the second moves on to the next free second.
+    expect(added[1].uploadTime).not.toBe(added[0].uploadTime);
+    expect(list.data.map((i) => i.isSaved)).toEqual([false, true, true]);
   });
 });
 
@@ -369,16 +378,155 @@ describe('image editor', () => {
     expect(decodeURIComponent(bed.stack.top()!.query.bmpimg)).toBe(edited.dataUrl);
   });
 
-  it('an edited printer picture becomes a 1-bit page through the screen\'s canvas; index and name stay', async () => {
+  it('an edited printer picture is re-encoded as a 576 x 1400 1-bit page from the screen\'s canvas; index and name stay', async () => {
     await seed([printerPicture]);
     const p = await open(printerPicture);
-    const page = new Uint8Array([0x42, 0x4d, 1, 2, 3]);
-    p.bindDom({ nextRender: async () => undefined, swiperPageHeights: () => [], sectionCount: () => 0, scrollToSection: () => undefined, renderCaptureArea: () => undefined, encodePrinterPage: async () => page });
+    // The canvas the screen drew the edited picture on: black on its left quarter, white elsewhere.
+    const drawn: string[] = [];
+    const canvas = {
+      getImageData(_x: number, _y: number, width: number, height: number) {
+        const data = new Uint8ClampedArray(width * height * 4).fill(255);
+        for (let y = 0; y < height; y++) for (let x = 0; x < width / 4; x++) data.fill(0, (y * width + x) * 4, (y * width + x) * 4 + 3);
+        return { data, width, height };
+      },
+    };
+    p.bindDom({ nextRender: async () => undefined, swiperPageHeights: () => [], sectionCount: () => 0, scrollToSection: () => undefined, renderCaptureArea: () => undefined, drawPrinterPage: async (url) => (drawn.push(url), canvas) });
     await bed.platform.files.writeBytes('_doc/app_image/edited.png', picture.bytes);
     await p.confirm('_doc/app_image/edited.png');
+    expect(drawn).toEqual([picture.dataUrl]);
     const [entry] = await stored();
     expect(entry).toMatchObject({ index: 3, imageName: 'p3.bmp', width: 576, height: 1400 });
     expect(entry.src).toMatch(/^_doc\/app_image\/.+\.bmp$/);
+    const page = await bed.platform.files.readBytes(entry.src!);
+    expect(BWBMP_Check(page)).toBe(true);
+    const bmp = decodeBmp(page);
+    expect([bmp.width, bmp.height, bmp.bitsPerPixel]).toEqual([576, 1400, 1]);
+    for (const y of [0, 700, 1399]) expect([bmp.rows[y][0], bmp.rows[y][143], bmp.rows[y][144], bmp.rows[y][575]]).toEqual([0, 0, 1, 1]);
     expect(p.state.imageSrc).toBe(`data:image/bmp;base64,${Buffer.from(page).toString('base64')}`);
+  });
+});
+
+describe('saves merge into the stored record, found by identity', () => {
+  /** A printer picture as the bank lists it right after the sync fetched it: no file name yet. */
+  const listed: QuestionRecord = { index: 3, src: `_doc/${USER}/3.png`, deleteFlag: 0, uploadTime: '2026-12-01T08:00:00.000Z', subject: '数学', questionImage: {} };
+  const onFile = { ...listed, imageName: '3.bmp', deleteFlag: 0, rotation: 90, note: 'kept' } as QuestionRecord;
+
+  it.each<[string, QuestionRecord, QuestionRecord, (p: QuestionDetailPage) => Promise<void> | void]>([
+    ['a typed question part (A) of a picture listed without its file name', listed, onFile, async (p) => {
+      p.editContent('question');
+      await p.selectContentMode('text');
+      p.state.tempQuestionText = '新的题目';
+    }],
+    ['a typed reason (F) of a photo record', photoRecord, { ...photoRecord, note: 'kept', questionImage: { ...photoRecord.questionImage, extra: 'kept' } } as QuestionRecord, (p) => {
+      p.editErrorReason();
+      p.state.tempErrorReason = '看错题';
+    }],
+  ])('%s keeps the keys the screen does not know', async (_name, shown, file, edit) => {
+    await seed([{ uploadTime: 'other' }, file]);
+    const p = await open(shown);
+    await edit(p);
+    await p.saveChanges();
+    expect(bed.ui.toasts.at(-1)).toMatchObject({ title: '保存成功', icon: 'success' });
+    const [, entry] = await stored();
+    expect(entry).toMatchObject({ note: 'kept' });
+    if (file === onFile) {
+      expect(entry).toMatchObject({ imageName: '3.bmp', deleteFlag: 0, rotation: 90, index: '', src: '', compositeQuestion: { originalQuestion: '新的题目' } });
+      // The screen's record learned the file name: a later save finds it by that.
+      expect(p.state.question.imageName).toBe('3.bmp');
+    } else {
+      expect(entry).toMatchObject({ errorReason: '看错题', questionImage: { extra: 'kept', originalImage: '_doc/app_image/q.png' } });
+    }
+  });
+
+  it.each<[string, QuestionRecord, (p: QuestionDetailPage) => Promise<void> | void]>([
+    ['case A', photoRecord, async (p) => {
+      p.editContent('answer');
+      await p.selectContentMode('text');
+      p.state.tempAnswerText = '2';
+    }],
+    ['case F', photoRecord, (p) => p.editErrorReason()],
+    ['case E', convertedPicture, (p) => p.editErrorReason()],
+  ])('%s with no matching record writes nothing and shows "保存失败"', async (_name, shown, edit) => {
+    const text = JSON.stringify([{ uploadTime: 'other', imageName: 'x.bmp' }]);
+    await bed.platform.files.writeText(FILE, text);
+    const p = await open(shown);
+    await edit(p);
+    await p.saveChanges();
+    expect(bed.ui.toasts.at(-1)).toMatchObject({ title: '保存失败', icon: 'error' });
+    expect(await bed.platform.files.readText(FILE)).toBe(text);
+    expect(bed.toasts()).not.toContain('保存成功');
+  });
+
+  const isDelete = (r: { type: string; hex?: string }) => r.type === 'frame' && !!r.hex && Buffer.from(r.hex, 'hex').readUInt16LE(2) === 0xc00b;
+
+  async function searched(record: QuestionRecord): Promise<QuestionDetailPage> {
+    const p = await open(record);
+    bed.cloud.admin.search({ code: 2000000, data: [{ stem: '<p>S1</p>', answer: 'A1', explanation: 'E1' }] });
+    await p.searchTopic();
+    await answered(p);
+    await idle();
+    received();
+    return p;
+  }
+
+  it('a chosen result of a printer picture (C) tells the printer to delete only after the write, once for two taps', async () => {
+    await seed([printerPicture]);
+    const p = await searched(printerPicture);
+    await Promise.all([p.saveChanges(), p.saveChanges()]);
+    expect(bed.toasts().filter((t) => t === '保存成功')).toHaveLength(1);
+    const [entry] = await stored();
+    expect(entry).toMatchObject({ index: '', src: '', imageName: 'p3.bmp', compositeQuestion: { originalQuestion: '<p>S1</p>' } });
+    await until(() => bed.cloud.admin.received(seen).some(isDelete), 'the delete');
+    expect(received().filter(isDelete)).toHaveLength(1);
+  });
+
+  it('a case-C save that cannot write sends no delete: the picture stays on the printer', async () => {
+    await bed.platform.files.writeText(FILE, '{broken');
+    const p = await searched(printerPicture);
+    await p.saveChanges();
+    expect(bed.ui.toasts.at(-1)).toMatchObject({ title: '保存失败', icon: 'error' });
+    expect(p.state.searched).toBe(false);
+    // A frame sent now arrives after any delete would have.
+    link.get_userinfor();
+    await until(() => bed.cloud.admin.received(seen).some((r) => r.type === 'frame'), 'the next frame');
+    expect(received().filter(isDelete)).toEqual([]);
+  });
+
+  it('after a handwriting removal the next save stores the cleaned picture\'s path', async () => {
+    await seed([photoRecord]);
+    const p = await open(photoRecord);
+    p.handwriting();
+    await until(() => p.state.handwrited, 'the handwriting-free picture');
+    await idle();
+    p.editErrorReason();
+    await p.saveChanges();
+    const [entry] = await stored();
+    expect(entry.questionImage?.originalImage).toMatch(/^_doc\/app_image\/.+\.bmp$/);
+    expect(JSON.stringify(entry)).not.toContain('data:');
+  });
+});
+
+describe('typed text enters print HTML escaped', () => {
+  const typed = '漏看 a<b 且 b<c 的条件\n第二行 & "引号"';
+  const html = '漏看 a&lt;b 且 b&lt;c 的条件<br>第二行 &amp; &quot;引号&quot;';
+  it.each<[string, Parameters<QuestionDetailPage['printContent']>[0], Partial<QuestionDetailPage['state']>, QuestionRecord, string]>([
+    ['a typed question part', 'question', { questionMode: 'text', tempQuestionText: typed }, {}, html],
+    ['a typed answer beside it', 'question', { questionMode: 'text', answerMode: 'text', tempQuestionText: 'Q', tempAnswerText: typed }, {}, `Q<div class="divider"></div>${html}`],
+    ['a typed answer', 'answer', { answerMode: 'text', tempAnswerText: typed }, {}, html],
+    ['a typed composite question', 'compositeQuestion', { compositeQuestionMode: 'text', tempCompositeQuestionText: typed }, {}, html],
+    ['a stored typed question and answer', 'compositeQuestion', {}, { compositeQuestion: { originalQuestion: typed, isQuestionText: true, answerAndExplanation: typed, isAnswerText: true } }, `${html}<div class="divider"></div>${html}`],
+    ['a stored typed answer', 'compositeAnswer', {}, { compositeQuestion: { originalQuestion: 'Q', answerAndExplanation: typed, isAnswerText: true } }, html],
+    ['the typed solution', 'solution', { isTextContent: true }, { questionImage: { solutionProcessText: typed } }, html],
+    ['the error reason', 'error', {}, { errorReason: typed }, html],
+    ['the error reason after a part', 'question', { questionMode: 'text', tempQuestionText: 'Q' }, { errorReason: typed }, `Q<div class="divider-error"></div>${html}`],
+  ])('%s', async (_name, kind, st, rec, expected) => {
+    const p = await open({ ...photoRecord, errorReason: undefined, ...rec });
+    Object.assign(p.state, st);
+    expect(await p.printContent(kind)).toEqual({ text: expected, picture: '' });
+  });
+
+  it('HTML from a search stays HTML', async () => {
+    const p = await open({ ...photoRecord, errorReason: undefined, compositeQuestion: { originalQuestion: '<p>x<sup>2</sup></p>', answerAndExplanation: '' } });
+    expect(await p.printContent('compositeQuestion')).toEqual({ text: '<p>x<sup>2</sup></p>', picture: '' });
   });
 });

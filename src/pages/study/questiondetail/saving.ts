@@ -1,0 +1,316 @@
+/**
+ * The question detail's saves into the question-record file: the seven cases of "保存", the
+ * silent save after an image edit, and "加入题库" of a similar question. Every save is one queued
+ * change of the stored record found by its identity; the screen's record is merged into it, so
+ * keys the screen does not know (the picture's file name, its deleted mark) stay. "保存成功"
+ * shows only once the write has completed; a save that finds no record writes nothing.
+ */
+import type { SearchTopicItem } from '../../../lib/questions/searchTopicResult';
+import {
+  appendRecord,
+  changeRecords,
+  formatUploadTime,
+  type CompositeQuestion,
+  type QuestionImage,
+  type QuestionRecord,
+} from '../../../lib/records/questionRecords';
+import {
+  DetailTexts,
+  currentItem,
+  hasDeviceIndex,
+  joinAnswer,
+  nonEmpty,
+  type DetailContext,
+  type DetailState,
+  type Mode,
+} from './state';
+
+type Key = 'imageName' | 'uploadTime' | 'index';
+interface Identity {
+  key: Key;
+  value: unknown;
+}
+
+/** What a save does after its write, by the flags it clears and sets. */
+type Afterwards = 'A1' | 'B1' | 'C1' | 'E1';
+
+/** One case of "保存": the first whose condition holds runs. */
+interface SaveCase {
+  name: 'A' | 'B' | 'C' | 'D' | 'E' | 'F' | 'G';
+  when(s: DetailState, r: QuestionRecord): boolean;
+  /** How the stored record is found. */
+  identity(s: DetailState, r: QuestionRecord): Identity;
+  /** Changes to the screen's record before the write; they stay when the write fails. */
+  prepare?(s: DetailState, r: QuestionRecord): void;
+  /** Writes into the stored record found. */
+  write(entry: QuestionRecord, s: DetailState, r: QuestionRecord): void;
+  afterwards: Afterwards;
+}
+
+const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
+
+/** The screen's record merged into the stored one: what the screen holds wins, the rest stays. */
+export function mergeRecord(entry: QuestionRecord, screen: QuestionRecord): void {
+  const incoming = copy(screen);
+  const storedImage = entry.questionImage;
+  Object.assign(entry, incoming);
+  if (storedImage && typeof storedImage === 'object' && incoming.questionImage) entry.questionImage = { ...storedImage, ...incoming.questionImage };
+}
+
+const byNameOrTime = (_s: DetailState, r: QuestionRecord): Identity =>
+  nonEmpty(r.imageName) ? { key: 'imageName', value: r.imageName } : { key: 'uploadTime', value: r.uploadTime };
+
+const resultShown = (s: DetailState) => s.searchTopicSection && s.searchTopicResult.data.length > 0;
+
+function edited(mode: Mode, text: string, picture: string): { content: string; flag: boolean } {
+  return mode === 'text' ? { content: text, flag: true } : { content: picture, flag: false };
+}
+
+function compositeFromQuestionPair(s: DetailState): CompositeQuestion {
+  const out: CompositeQuestion = {};
+  if (s.isEditingQuestion) {
+    const q = edited(s.questionMode, s.tempQuestionText, s.tempQuestionImage);
+    out.originalQuestion = q.content;
+    out.isQuestionText = q.flag;
+  }
+  if (s.isEditingAnswer) {
+    const a = edited(s.answerMode, s.tempAnswerText, s.tempAnswerImage);
+    out.answerAndExplanation = a.content;
+    out.isAnswerText = a.flag;
+  }
+  return out;
+}
+
+function compositeFromCompositePair(s: DetailState): CompositeQuestion {
+  const cur = s.question.compositeQuestion ?? {};
+  const out: CompositeQuestion = {};
+  if (s.isEditingCompositeQuestion) {
+    const q = edited(s.compositeQuestionMode, s.tempCompositeQuestionText, s.tempCompositeQuestionImage);
+    out.originalQuestion = q.content;
+    out.isQuestionText = q.flag;
+  } else {
+    out.originalQuestion = s.searchTopicSection ? '' : (cur.originalQuestion ?? '');
+    if (cur.isQuestionText !== undefined) out.isQuestionText = cur.isQuestionText;
+  }
+  if (s.isEditingCompositeAnswer) {
+    const a = edited(s.compositeAnswerMode, s.tempCompositeAnswerText, s.tempCompositeAnswerImage);
+    out.answerAndExplanation = a.content;
+    out.isAnswerText = a.flag;
+  } else {
+    out.answerAndExplanation = s.searchTopicSection ? '' : (cur.answerAndExplanation ?? '');
+    if (cur.isAnswerText !== undefined) out.isAnswerText = cur.isAnswerText;
+  }
+  return out;
+}
+
+/** The current search result as stored parts, without flags. */
+function fromResult(s: DetailState): CompositeQuestion {
+  const item = currentItem(s);
+  return { originalQuestion: item?.stem ?? '', answerAndExplanation: item ? joinAnswer(item) : '' };
+}
+
+const solutionOf = (r: QuestionRecord): Pick<QuestionImage, 'solutionProcessImage' | 'solutionProcessText'> => ({
+  solutionProcessImage: r.questionImage?.solutionProcessImage,
+  solutionProcessText: r.questionImage?.solutionProcessText,
+});
+
+const wholeRecord = (entry: QuestionRecord, _s: DetailState, r: QuestionRecord) => mergeRecord(entry, r);
+
+/** Into the stored record only: the chosen result, the pupil's parts and the reason. */
+function resultInto(entry: QuestionRecord, s: DetailState, r: QuestionRecord, originalImage: string | undefined): void {
+  entry.compositeQuestion = fromResult(s);
+  entry.questionImage = { ...entry.questionImage, originalImage, ...solutionOf(r) };
+  entry.errorReason = r.errorReason;
+}
+
+export const SAVE_CASES: readonly SaveCase[] = [
+  {
+    name: 'A',
+    when: (s) => s.isEditingQuestion || s.isEditingAnswer,
+    identity: byNameOrTime,
+    prepare(s, r) {
+      r.compositeQuestion = compositeFromQuestionPair(s);
+      r.questionImage = { originalImage: nonEmpty(r.src) ? r.src : r.questionImage?.originalImage, ...solutionOf(r) };
+      r.src = '';
+      r.index = '';
+      r.selected = false;
+    },
+    write: wholeRecord,
+    afterwards: 'A1',
+  },
+  {
+    name: 'B',
+    when: (s) => s.isEditingCompositeQuestion || s.isEditingCompositeAnswer,
+    identity: byNameOrTime,
+    prepare(s, r) {
+      r.compositeQuestion = compositeFromCompositePair(s);
+    },
+    write: wholeRecord,
+    afterwards: 'B1',
+  },
+  {
+    name: 'C',
+    when: (s, r) => resultShown(s) && hasDeviceIndex(r),
+    identity: (s, r) => (s.searched ? byNameOrTime(s, r) : { key: 'index', value: r.index }),
+    write(entry, s, r) {
+      resultInto(entry, s, r, r.src);
+      entry.src = '';
+      entry.index = '';
+      entry.selected = false;
+    },
+    afterwards: 'C1',
+  },
+  {
+    name: 'D',
+    when: (s) => resultShown(s),
+    identity: byNameOrTime,
+    write: (entry, s, r) => resultInto(entry, s, r, r.questionImage?.originalImage),
+    afterwards: 'C1',
+  },
+  {
+    name: 'E',
+    when: (s, r) => s.searchTopicResult.data.length === 0 && nonEmpty(r.imageName),
+    identity: (_s, r) => ({ key: 'imageName', value: r.imageName }),
+    write: wholeRecord,
+    afterwards: 'E1',
+  },
+  {
+    name: 'F',
+    when: (s, r) => s.searchTopicResult.data.length > 0 || !hasDeviceIndex(r),
+    identity: (_s, r) => ({ key: 'uploadTime', value: r.uploadTime }),
+    write: wholeRecord,
+    afterwards: 'E1',
+  },
+  {
+    name: 'G',
+    when: () => true,
+    identity: (_s, r) => ({ key: 'index', value: r.index }),
+    write: wholeRecord,
+    afterwards: 'E1',
+  },
+];
+
+const AFTERWARDS: Record<Afterwards, (s: DetailState) => void> = {
+  A1(s) {
+    s.isEditingQuestion = s.isEditingAnswer = false;
+    s.searchTopicSection = false;
+    s.isnotxianshi = s.swiperDisabled = true;
+  },
+  B1(s) {
+    s.isEditingCompositeQuestion = s.isEditingCompositeAnswer = false;
+    s.searchTopicSection = false;
+    s.isnotxianshi = s.swiperDisabled = true;
+  },
+  C1(s) {
+    s.isnotxianshi = s.swiperDisabled = true;
+  },
+  E1: () => undefined,
+};
+
+export function findRecord(list: QuestionRecord[], { key, value }: Identity): number {
+  if (value === undefined || value === '') return -1;
+  return list.findIndex((e) => e !== null && typeof e === 'object' && e[key] === value);
+}
+
+export function createSaving(ctx: DetailContext) {
+  const { state, deps, log } = ctx;
+  const ui = () => ctx.ui();
+  /** A save or an add is running: a second tap meanwhile does nothing. */
+  let busy = false;
+  const path = () => state.tikuFilePath || undefined;
+
+  /** Runs one change of the stored record found; false (nothing written) when none matches. */
+  function changeFound(identity: Identity, change: (entry: QuestionRecord) => void) {
+    return changeRecords(deps.files, path(), (records) => {
+      const at = findRecord(records, identity);
+      if (at < 0) return { value: undefined as QuestionRecord | undefined, write: false };
+      change(records[at]);
+      return { value: copy(records[at]) };
+    });
+  }
+
+  async function saveChanges(): Promise<void> {
+    if (busy) return;
+    busy = true;
+    try {
+      const r = state.question;
+      const qi = r.questionImage ?? (r.questionImage = {});
+      if (state.isEditingSolutionProcess && state.solutionProcessMode === 'text') {
+        qi.solutionProcessText = state.tempSolutionProcessText;
+        qi.solutionProcessImage = '';
+      }
+      if (state.isEditingErrorReason) r.errorReason = state.tempErrorReason;
+      const found = SAVE_CASES.find((c) => c.when(state, r))!;
+      const identity = found.identity(state, r);
+      found.prepare?.(state, r);
+      const deleteOnPrinter = found.name === 'C' && !state.searched ? (r.index as number) : undefined;
+      ui().showLoading(DetailTexts.saving);
+      const result = await changeFound(identity, (entry) => found.write(entry, state, r));
+      ui().hideLoading();
+      if (!result.ok || !result.value) {
+        log(`saving the question failed: ${result.ok ? `no record with this ${identity.key}` : JSON.stringify(result.error)}`);
+        ui().toast({ title: DetailTexts.failed, icon: 'error' });
+        return;
+      }
+      // The printer's copy goes only once the question is safely in the file, and only once.
+      if (deleteOnPrinter !== undefined) {
+        deps.link()?.delete_image(deleteOnPrinter);
+        state.searched = true;
+      }
+      if (found.write === wholeRecord) keepStoredKeys(r, result.value);
+      AFTERWARDS[found.afterwards](state);
+      state.isEditingSolutionProcess = false;
+      state.isEditingErrorReason = false;
+      state.isSearchTopic = false;
+      ui().toast({ title: DetailTexts.saved, icon: 'success' });
+    } finally {
+      busy = false;
+    }
+  }
+
+  /** The screen's record and the stored one are one after a whole-record save: it learns the keys it lacked. */
+  function keepStoredKeys(r: QuestionRecord, stored: QuestionRecord): void {
+    const target = r as Record<string, unknown>;
+    for (const [k, v] of Object.entries(stored)) if (!(k in target)) target[k] = v;
+  }
+
+  /** The silent save after an image edit. */
+  async function save(): Promise<void> {
+    const r = state.question;
+    const result = await changeFound(byNameOrTime(state, r), (entry) => {
+      mergeRecord(entry, r);
+      entry.width = state.imageWidth;
+      entry.height = state.imageHeight;
+    });
+    if (!result.ok) log(`saving the edited picture failed: ${JSON.stringify(result.error)}`);
+    else if (!result.value) log('saving the edited picture: no matching record');
+  }
+
+  async function saveToLocalTiku(item: SearchTopicItem, position: number, tag: 'yuan' | 'ju'): Promise<void> {
+    if (busy || (!state.yuanjuyifansanResult && !state.juyifansanResult)) return;
+    busy = true;
+    try {
+      const list = tag === 'yuan' ? state.yuanjuyifansanResult : state.juyifansanResult;
+      const record: QuestionRecord = {
+        compositeQuestion: { originalQuestion: item.stem, answerAndExplanation: joinAnswer(item) },
+        uploadTime: formatUploadTime(new Date(deps.clock.now())),
+        subject: state.question.subject,
+      };
+      ui().showLoading(DetailTexts.saving);
+      // Appended through the store: the upload time moves on past any already taken, as it identifies the record.
+      const result = await appendRecord(deps.files, path(), record);
+      ui().hideLoading();
+      if (!result.ok) {
+        ui().toast({ title: DetailTexts.failed, icon: 'error' });
+        return;
+      }
+      const target = list ? list.data[position] : undefined;
+      if (target) target.isSaved = true;
+      ui().toast({ title: DetailTexts.saved, icon: 'success' });
+    } finally {
+      busy = false;
+    }
+  }
+
+  return { saveChanges, save, saveToLocalTiku };
+}
