@@ -33,8 +33,21 @@ test('the bank lists a saved question and the printer’s pictures; the error bo
   await expect(bank.locator('[data-test="item-source"]', { hasText: '题目来源：zuv' })).toHaveCount(3);
   await expect(bank.locator('[data-test="item-source"]', { hasText: '题目来源：手机' })).toHaveCount(1);
   await expect(bank.locator('[data-test="item-subject"]').first()).toHaveText('分类▼');
-  // The pictures are shown from the files the synchronisation wrote.
-  await expect.poll(() => bank.locator('[data-test="item-picture"][src^="data:image/bmp"]').count()).toBe(3);
+  // The pictures are shown from the files the synchronisation wrote, each decoded at the size it is drawn.
+  const pictures = bank.locator('[data-test="item-picture"][src^="blob:"]');
+  await expect.poll(() => pictures.count()).toBe(4);
+  const decoded = await pictures.evaluateAll((imgs) => imgs.slice(0, 3).map((img) => {
+    const i = img as HTMLImageElement;
+    // a 576 × 1400 page fitted into the element, then scaled by its transform
+    const [a, b] = new DOMMatrix(getComputedStyle(i).transform).toFloat64Array();
+    const fit = Math.min(i.clientWidth / 576, i.clientHeight / 1400) * Math.hypot(a, b) * devicePixelRatio;
+    return { decoded: [i.naturalWidth, i.naturalHeight], drawn: [Math.round(576 * fit), Math.round(1400 * fit)], src: i.src };
+  }));
+  for (const d of decoded) {
+    expect(Math.abs(d.decoded[0] - d.drawn[0])).toBeLessThanOrEqual(1);
+    expect(Math.abs(d.decoded[1] - d.drawn[1])).toBeLessThanOrEqual(1);
+  }
+  expect(decoded[0].decoded[1]).toBeLessThan(1400);
   const onFile = await page.evaluate(async (path) => JSON.parse(await window.lumora!.platform.files.readText(path)) as { imageName?: string }[], RECORDS);
   expect(onFile.map((r) => r.imageName)).toEqual([undefined, '0.bmp', '1.bmp', '2.bmp']);
 
@@ -49,6 +62,13 @@ test('the bank lists a saved question and the printer’s pictures; the error bo
   await expect(bank.locator('.bank-foot button', { hasText: '分类' })).toHaveCSS('opacity', '0.4');
   await expect(bank.locator('.bank-foot button', { hasText: '全选' })).toHaveCSS('opacity', '1');
   await bank.locator('[data-test="bank-edit"]').click();
+  // The printer's pictures leave the list with the subject 数学: their copies are given back.
+  await bank.locator('[data-test="bank-filter"]').click();
+  await bank.getByRole('button', { name: '数学', exact: true }).click();
+  await bank.getByRole('button', { name: '确定' }).click();
+  await expect(bank.locator('[data-test="bank-item"]')).toHaveCount(1);
+  const readable = (src: string) => page.evaluate((u) => fetch(u).then(() => true, () => false), src);
+  for (const d of decoded) expect(await readable(d.src)).toBe(false);
 
   // Back to the home tab, then the error book: only the marked question.
   await page.evaluate(() => {

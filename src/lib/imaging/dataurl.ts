@@ -153,12 +153,18 @@ async function defaultReadOther(path: string): Promise<Uint8Array> {
   return new Uint8Array(await res.arrayBuffer());
 }
 
+/** Reads a picture file (under "_doc/", or a temporary or static one) with its format. */
+export async function readPicture(path: string, d?: DataUrlDeps): Promise<{ bytes: Uint8Array; subtype: string }> {
+  const dd = deps(d);
+  const bytes = path.startsWith(DOC_PREFIX) ? await dd.files.readBytes(path) : await (dd.readOther ?? defaultReadOther)(path);
+  return { bytes, subtype: pictureSubtype(bytes, path) };
+}
+
 /** Reads a file (under "_doc/", or a temporary or static one) as a picture data URL. */
 export async function pathToBase64(path: string, d?: DataUrlDeps): Promise<string> {
   if (typeof path === 'string' && path.startsWith('data:')) return path;
-  const dd = deps(d);
-  const bytes = path.startsWith(DOC_PREFIX) ? await dd.files.readBytes(path) : await (dd.readOther ?? defaultReadOther)(path);
-  return `data:image/${pictureSubtype(bytes, path)};base64,${bytesToBase64(bytes)}`;
+  const { bytes, subtype } = await readPicture(path, d);
+  return `data:image/${subtype};base64,${bytesToBase64(bytes)}`;
 }
 
 /**

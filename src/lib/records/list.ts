@@ -182,6 +182,20 @@ export interface YearSection {
   weeks: Week[];
 }
 
+const parsedTimes = new WeakMap<object, { text: unknown; t: number | undefined }>();
+
+/**
+ * The item's upload time in ms, parsed once per item (filters, sort and weeks all ask for it, on
+ * lists of thousands); undefined when it does not parse.
+ */
+export function uploadTimeOf(item: BankItem): number | undefined {
+  const known = parsedTimes.get(item);
+  if (known && known.text === item.uploadTime) return known.t;
+  const t = parseUploadTime(item.uploadTime);
+  parsedTimes.set(item, { text: item.uploadTime, t });
+  return t;
+}
+
 /** Days from an upload time to now, a fraction, negative for a time in the future; undefined when it does not parse. */
 export function daysSince(uploadTime: unknown, now: number): number | undefined {
   const t = parseUploadTime(uploadTime);
@@ -194,7 +208,12 @@ export function daysSince(uploadTime: unknown, now: number): number | undefined 
  */
 export function timeMatches(uploadTime: unknown, option: string, now: number, inChosenWeeks: (t: number) => boolean): boolean {
   if (option === TimeOption.all) return true;
-  const t = parseUploadTime(uploadTime);
+  return timeMatchesAt(parseUploadTime(uploadTime), option, now, inChosenWeeks);
+}
+
+/** The time filter over a time parsed already (undefined: it did not parse). */
+export function timeMatchesAt(t: number | undefined, option: string, now: number, inChosenWeeks: (t: number) => boolean): boolean {
+  if (option === TimeOption.all) return true;
   if (t === undefined) return false;
   const days = (now - t) / DAY_MS;
   if (option === TimeOption.week) return days <= 7;
@@ -220,10 +239,20 @@ export function weekHolds(start: number, t: number): boolean {
 
 /** t lies from the Monday 00:00 of a chosen week through the whole of its Sunday. */
 export function isInSelectedWeeks(t: number, selected: readonly WeekChoice[], data: readonly YearSection[]): boolean {
-  return selected.some((choice) => {
+  return chosenWeeksTest(selected, data)(t);
+}
+
+/**
+ * The test of the chosen weeks, with each week looked up once: from its Monday 00:00 up to the
+ * next Monday 00:00. A choice the sections do not hold holds no time.
+ */
+export function chosenWeeksTest(selected: readonly WeekChoice[], data: readonly YearSection[]): (t: number) => boolean {
+  const ranges: Array<[number, number]> = [];
+  for (const choice of selected) {
     const week = data.find((s) => s.year === choice.year)?.weeks.find((w) => w.weekNum === choice.week);
-    return week !== undefined && weekHolds(week.start, t);
-  });
+    if (week) ranges.push([week.start, addDays(week.start, 7)]);
+  }
+  return (t) => ranges.some(([from, to]) => from <= t && t < to);
 }
 
 // --- sort --------------------------------------------------------------------------------------
@@ -242,7 +271,7 @@ export function leadingNumber(name: unknown): number {
  */
 export function sortItems<T extends BankItem>(items: readonly T[], order: SortOrder): T[] {
   const dir = order === 'desc' ? -1 : 1;
-  const keyed = items.map((item) => ({ item, t: parseUploadTime(item.uploadTime) }));
+  const keyed = items.map((item) => ({ item, t: uploadTimeOf(item) }));
   keyed.sort((a, b) => {
     if (a.t === undefined || b.t === undefined) {
       if (a.t !== b.t) return a.t === undefined ? 1 : -1;
@@ -288,7 +317,7 @@ export function getWeeksForYear(year: number, now: number): Week[] {
 export function earliestUploadTime(items: readonly BankItem[], now: number): number {
   let earliest = now;
   for (const item of items) {
-    const t = parseUploadTime(item.uploadTime);
+    const t = uploadTimeOf(item);
     if (t !== undefined && t < earliest) earliest = t;
   }
   return earliest;

@@ -378,6 +378,37 @@ describe('the list', () => {
     expect(b.cloud.cloud.device(DEVICE)!.pictures[0].deleteFlag).toBe(0);
   });
 
+  it('the shown list follows every change: a week chosen and dropped, a subject set, an added item, a selection', async () => {
+    bed = await bankBed({ cloud: { seedPictures: 0 } });
+    const b = bed;
+    // the clock stands in November 2023: 2 and 3 October lie in week 40 (2-8 October), the 9th in week 41
+    const october = (day: string) => phone(1, { uploadTime: `2023-10-${day} 10:00:00` });
+    await b.writeRecords([october('02'), october('03'), october('09')]);
+    const page = await shownPage(b);
+    const shown = () => page.paginatedImages.value.map((i) => i.uploadTime!.slice(8, 10));
+    page.selectTime('按周检索');
+    expect(shown()).toEqual([]);
+    page.toggleWeekSelection(2023, 40);
+    expect(shown()).toEqual(['02', '03']);
+    page.toggleWeekSelection(2023, 41);
+    expect(shown()).toEqual(['02', '03', '09']);
+    page.toggleWeekSelection(2023, 40);
+    expect(shown()).toEqual(['09']);
+    page.selectTime('全部');
+    page.selectSubject('数学');
+    await page.selectSubjectForImage(page.paginatedImages.value[0], '英语');
+    expect(shown()).toEqual(['03', '09']);
+    page.state.images.push(october('10'));
+    expect(shown()).toEqual(['03', '09', '10']);
+    page.toggleEditMode();
+    expect(page.isAnyImageSelected.value).toBe(false);
+    page.toggleCheck(page.paginatedImages.value[1]);
+    expect([page.isAnyImageSelected.value, page.paginatedImages.value.map((i) => i.selected === true)]).toEqual([true, [false, true, false]]);
+    page.toggleEditMode();
+    expect(page.isAnyImageSelected.value).toBe(false);
+    page.onUnload();
+  });
+
   it('a filtered delete removes only the selected items the filter shows', async () => {
     bed = await bankBed({ cloud: { seedPictures: 0 } });
     const b = bed;

@@ -4,13 +4,14 @@
  * marks and deletes them, adds new ones through the crop and save pages, and, while shown,
  * takes the printer's own pictures into the bank (sync.ts).
  */
-import { computed, nextTick, reactive, toRaw } from 'vue';
+import { computed, nextTick, reactive, ref, shallowReactive, toRaw, watch } from 'vue';
 import { AppEvent } from '../../../kit/events';
 import type { BackOrigin } from '../../../kit/navigation';
 import type { PageLifecycle } from '../../../kit/page';
 import { StorageKey } from '../../../lib/keys';
 import { Route } from '../../../lib/routes';
-import { base64ToImagePath, pathToBase64 } from '../../../lib/imaging/dataurl';
+import { base64ToImagePath, pathToBase64, readPicture } from '../../../lib/imaging/dataurl';
+import { canShrink, shrinkPicture, type DrawnSize, type ShownPicture } from '../../../lib/imaging/shownPicture';
 import {
   SUBJECTS,
   OTHER_SUBJECT,
@@ -28,16 +29,18 @@ import {
   TIME_OPTIONS,
   TimeOption,
   buildItems,
+  chosenWeeksTest,
   dateLine,
   earliestUploadTime,
   generateWeekData,
   hasQuestion,
-  isTimeMatch,
   itemContent,
   pictureBox,
   questionSource,
   sortItems,
   subjectMatch,
+  timeMatchesAt,
+  uploadTimeOf,
   SOURCE_LINES,
   type BankItem,
   type ItemContent,
@@ -111,6 +114,7 @@ export const SUBJECT_OPTIONS: readonly string[] = [...SUBJECTS];
 export { FILTER_SUBJECTS, SORT_OPTIONS, TIME_OPTIONS };
 
 export interface BankState {
+  /** The list items: a plain list whose items the screen makes reactive only while it shows them. */
   images: BankItem[];
   currentPage: number;
   pageSize: number;
@@ -131,7 +135,7 @@ export interface BankState {
   screenWidth: number;
   userPath: string;
   recordName: string;
-  /** Data URLs of the pictures the list shows, by path. */
+  /** The pictures the list shows, by path: small copies at the size drawn ('' until loaded). */
   pictures: Record<string, string>;
   /** For the crop mixin. */
   imageSrc: string;
@@ -139,7 +143,7 @@ export interface BankState {
 
 function initialState(): BankState {
   return {
-    images: [],
+    images: shallowReactive([]),
     currentPage: 1,
     pageSize: PAGE_SIZE,
     totalCount: 0,
@@ -183,21 +187,49 @@ export function createBankPage(kind: BankKind, overrides: Partial<PageDeps> = {}
 
   // --- the list ------------------------------------------------------------------------------
 
+  /**
+   * The filters and the sort run over the plain items, not through the reactive state (thousands
+   * of items would each get a proxy and every key read a dependency): they depend on the list,
+   * the choices and `itemsChanged`, raised by every change of an item's subject or error-book mark.
+   */
+  const itemsChanged = ref(0);
+  /** Raised by every change of a selection. */
+  const selectionChanged = ref(0);
+  const setImages = (items: BankItem[]) => (state.images = shallowReactive(items));
+  /** An item as the screen watches it: changes made through it are drawn. */
+  const live = (item: BankItem) => reactive(toRaw(item)) as BankItem;
+
   const displayedImages = computed(() => {
+    void itemsChanged.value;
+    void state.images.length;
+    const items = toRaw(state.images);
     const now = deps.clock.now();
-    const weeks = { selected: state.selectedWeeks, data: state.weekData };
-    const passing = state.images.filter(
+    const subject = state.selectedSubject;
+    const time = state.selectedTime;
+    // the chosen weeks are looked up once per run, not once per item
+    void state.selectedWeeks.length;
+    const inChosenWeeks = time === TimeOption.byWeek ? chosenWeeksTest(toRaw(state.selectedWeeks).map(toRaw), toRaw(state.weekData)) : () => false;
+    const passing = items.filter(
       (item) =>
         (!variant.errorBookOnly || item.addtoerrorbook === true) &&
-        subjectMatch(item, state.selectedSubject) &&
-        isTimeMatch(item.uploadTime, state.selectedTime, now, weeks),
+        subjectMatch(item, subject) &&
+        timeMatchesAt(uploadTimeOf(item), time, now, inChosenWeeks),
     );
     return sortItems(passing, state.selectedSort);
   });
-  const paginatedImages = computed(() => displayedImages.value.slice(0, state.currentPage * state.pageSize));
+  /** Only the items of the pages shown are drawn, and only they are reactive. */
+  const paginatedImages = computed(() => displayedImages.value.slice(0, state.currentPage * state.pageSize).map(live));
+  /** Changes items: through the screen's proxies those drawn, the rest plainly (they are read when drawn). */
+  function changeEach(items: readonly BankItem[], change: (item: BankItem) => void): void {
+    const drawn = new Set(paginatedImages.value.map((i) => toRaw(i)));
+    for (const item of items) change(drawn.has(toRaw(item)) ? live(item) : toRaw(item));
+  }
   /** What the buttons of the edit mode act on: the selected items among those the filters show. */
   const selectedShown = () => displayedImages.value.filter((i) => i.selected === true);
-  const isAnyImageSelected = computed(() => selectedShown().length > 0);
+  const isAnyImageSelected = computed(() => {
+    void selectionChanged.value;
+    return selectedShown().length > 0;
+  });
 
   const passingCount = () => displayedImages.value.length;
   const allShown = () => Math.min(state.currentPage * state.pageSize, passingCount()) >= passingCount();
@@ -260,7 +292,7 @@ export function createBankPage(kind: BankKind, overrides: Partial<PageDeps> = {}
   }
 
   async function checkLocalImages(): Promise<void> {
-    state.images = [];
+    setImages([]);
     records = [];
     fileReadable = false;
     if (recordPath === undefined) {
@@ -275,27 +307,75 @@ export function createBankPage(kind: BankKind, overrides: Partial<PageDeps> = {}
     }
     fileReadable = true;
     sync.reIndex();
-    state.images = buildItems(records);
+    setImages(buildItems(records));
     resetPagination();
     sync.start();
   }
 
   // --- pictures ------------------------------------------------------------------------------
 
-  /** The picture at a path as the screen can show it; loaded once, '' until then or when unreadable. */
-  function pictureUrl(path: string): string {
+  /** The small copies held for the items drawn, by path. */
+  const held = new Map<string, ShownPicture>();
+
+  /** Where the list draws an item's picture, in device pixels (the screen's width bounds the box). */
+  function drawnSize(item: BankItem | undefined): DrawnSize {
+    const screen = state.screenWidth > 0 ? state.screenWidth : Infinity;
+    if (!item) return { width: screen, height: Infinity };
+    const box = pictureBox(item, state.screenWidth);
+    return { width: screen, height: state.screenWidth > 0 ? (box.height / 750) * state.screenWidth : Infinity, scale: box.scale };
+  }
+
+  async function loadPicture(path: string, item: BankItem | undefined): Promise<void> {
+    const fileDeps = { files: deps.files, storage: deps.storage };
+    try {
+      if (!canShrink()) {
+        const url = await pathToBase64(path, fileDeps);
+        if (alive && state.pictures[path] !== undefined) state.pictures[path] = url;
+        return;
+      }
+      const { bytes, subtype } = await readPicture(path, fileDeps);
+      const shown = await shrinkPicture(bytes, `image/${subtype}`, drawnSize(item));
+      // the item may have left the screen meanwhile
+      if (!alive || state.pictures[path] === undefined) {
+        shown.release();
+        return;
+      }
+      held.get(path)?.release();
+      held.set(path, shown);
+      state.pictures[path] = shown.url;
+    } catch (err) {
+      deps.log(`picture ${path.slice(0, 60)} cannot be shown: ${String(err)}`);
+    }
+  }
+
+  /**
+   * The picture at a path as the screen can show it, for the item that draws it; loaded once while
+   * the item is drawn, '' until then or when unreadable.
+   */
+  function pictureUrl(path: string, item?: BankItem): string {
     if (!path) return '';
     const known = state.pictures[path];
     if (known !== undefined) return known;
     state.pictures[path] = '';
-    pathToBase64(path, { files: deps.files, storage: deps.storage }).then(
-      (url) => {
-        if (alive) state.pictures[path] = url;
-      },
-      (err: unknown) => deps.log(`picture ${path.slice(0, 60)} cannot be shown: ${String(err)}`),
-    );
+    void loadPicture(path, item && toRaw(item));
     return '';
   }
+
+  /** Lets go of the pictures no drawn item shows. */
+  function releasePictures(drawn: readonly BankItem[]): void {
+    const wanted = new Set<string>();
+    for (const item of drawn) {
+      const c = itemContent(item);
+      if (c.kind === 'picture' || c.kind === 'wide-picture') wanted.add(c.path);
+    }
+    for (const path of Object.keys(state.pictures)) {
+      if (wanted.has(path)) continue;
+      held.get(path)?.release();
+      held.delete(path);
+      delete state.pictures[path];
+    }
+  }
+  const stopReleasing = watch(paginatedImages, releasePictures);
 
   // --- changes -------------------------------------------------------------------------------
 
@@ -319,18 +399,19 @@ export function createBankPage(kind: BankKind, overrides: Partial<PageDeps> = {}
       saveFailed();
       return false;
     }
-    for (const item of items) change(item);
+    changeEach(items, change);
+    itemsChanged.value++;
     return true;
   }
 
   const changeItem = (item: BankItem, change: (target: BankItem | QuestionRecord) => void) => changeItems([item], change);
 
   function showSubjectPicker(item: BankItem): void {
-    item.showSubjectPicker = !item.showSubjectPicker;
+    live(item).showSubjectPicker = !item.showSubjectPicker;
   }
 
   async function selectSubjectForImage(item: BankItem, subject: string): Promise<void> {
-    item.showSubjectPicker = false;
+    live(item).showSubjectPicker = false;
     await changeItem(item, (t) => (t.subject = subject));
   }
 
@@ -375,7 +456,7 @@ export function createBankPage(kind: BankKind, overrides: Partial<PageDeps> = {}
     }
   }
 
-  const dropItems = (gone: (i: BankItem) => boolean) => (state.images = state.images.filter((i) => !gone(i)));
+  const dropItems = (gone: (i: BankItem) => boolean) => setImages(toRaw(state.images).filter((i) => !gone(i)));
 
   /**
    * Takes one item out, true once it is gone. A printer picture goes only when the printer has
@@ -465,17 +546,24 @@ export function createBankPage(kind: BankKind, overrides: Partial<PageDeps> = {}
 
   function toggleEditMode(): void {
     state.editMode = !state.editMode;
-    if (!state.editMode) for (const i of state.images) delete i.selected;
+    if (!state.editMode) {
+      changeEach(toRaw(state.images), (i) => {
+        if ('selected' in i) delete i.selected;
+      });
+      selectionChanged.value++;
+    }
   }
 
   function selectAll(): void {
     const passing = displayedImages.value;
     const every = passing.length > 0 && passing.every((i) => i.selected === true);
-    for (const i of passing) i.selected = !every;
+    changeEach(passing, (i) => (i.selected = !every));
+    selectionChanged.value++;
   }
 
   function toggleCheck(item: BankItem): void {
-    item.selected = !item.selected;
+    live(item).selected = !item.selected;
+    selectionChanged.value++;
   }
 
   /** A tap on an item's content: selection in edit mode, else the question's detail page. */
@@ -558,7 +646,7 @@ export function createBankPage(kind: BankKind, overrides: Partial<PageDeps> = {}
     records: () => records,
     canRun: () => shown && fileReadable,
     addItem(item) {
-      state.images.push(item);
+      state.images.push(toRaw(item));
       void nextTick(checkFinished);
     },
     /** Records a fetched picture unless its file name is recorded already; true once written. */
@@ -673,6 +761,8 @@ export function createBankPage(kind: BankKind, overrides: Partial<PageDeps> = {}
       if (shown) leave();
       else sync.stop();
       alive = false;
+      stopReleasing();
+      releasePictures([]);
     },
     onBackPress(event: { from: BackOrigin }): boolean {
       return mixin.onBackPress(event);
