@@ -80,6 +80,9 @@ export function onDeleteAccount(link: LinkState, ok: boolean, f: Uint8Array): vo
     link.toast(Texts.deleteAccountFailed);
     return;
   }
+  // The account is gone: whatever happens to the socket from now on, nothing logs in with it again.
+  link.username = '';
+  link.password = '';
   link.logoutCallback?.(true, code);
   link.logoutCallback = null;
 }

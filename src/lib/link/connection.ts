@@ -1,5 +1,6 @@
 import type { LinkSocket } from '../../platform/socket';
 import { AppEvent } from '../../platform/events';
+import { holdLoading, type LoadingHold } from '../../platform/ui';
 import { NETWORK_TIMEOUT_MS } from '../../settings';
 import { clientIdBytes, encodeLogin, encodeRegister, encodeVerify } from './frame';
 import { LinkState } from './state';
@@ -15,10 +16,16 @@ export const NO_NETWORK_NOTICE_MS = 60_000;
  * doubles with every failure in a row and is capped: the first retry comes quickly, so a brief drop
  * (a lift, a Wi-Fi hand-over) heals within a second, while a service that stays down is not
  * hammered by every phone at once, and the cap keeps the app back within half a minute of the
- * service's return. A logged-in session resets it.
+ * service's return.
  */
 export const RECONNECT_FIRST_DELAY_MS = 1000;
 export const RECONNECT_MAX_DELAY_MS = 30_000;
+/**
+ * A session counts as good only once it has stayed logged in this long: only then is its loss
+ * answered by an immediate reconnect and the pause set back to its start. A service that drops
+ * every session right after the login thus sees a few attempts a minute, not a storm.
+ */
+export const STABLE_SESSION_MS = 10_000;
 
 /** Why a request in flight is given up by the connection. */
 export type RequestLoss = 'timeout' | 'socket';
@@ -37,6 +44,12 @@ export abstract class LinkConnection extends LinkState {
   private attemptOpened = false;
   /** A login (or a verify-only link's verify) has succeeded on the current socket. */
   private sessionUp = false;
+  /** When the current socket's session came up. */
+  private sessionSince = 0;
+  /** The app itself closed the current socket without a reason: it is reopened at once. */
+  private closeRequested = false;
+  /** The overlay this link showed while it connects; the link hides no other. */
+  private overlay: LoadingHold | null = null;
   private reconnectDelay = RECONNECT_FIRST_DELAY_MS;
   private retryTimer: unknown = null;
   private noNetworkTimer: unknown = null;
@@ -61,7 +74,7 @@ export abstract class LinkConnection extends LinkState {
       if (!first) throw new Error('no service address configured');
       this.url = first.url;
       this.setupNetworkListener();
-      if (username && password) this.deps.ui().showLoading('', true);
+      if (username && password) this.overlay = holdLoading(this.deps.ui());
       this.rotating = true;
       this.connectSocketInit(username, password);
       this.chooseIPTimer = this.deps.clock.setInterval(() => this.rotationTick(), ROTATION_INTERVAL_MS);
@@ -81,6 +94,7 @@ export abstract class LinkConnection extends LinkState {
     this.socketTask = socket;
     this.attemptOpened = false;
     this.sessionUp = false;
+    this.closeRequested = false;
     return socket;
   }
 
@@ -106,26 +120,42 @@ export abstract class LinkConnection extends LinkState {
   }
 
   /**
-   * Closes the link at the app's request. With a reason the link ends for good and raises
-   * `loginOut`; without one the close is a loss and the link reconnects.
+   * Closes the link at the app's request. With a reason (sign-out) the link forgets its
+   * credentials, ends for good and raises `loginOut` at once: the socket is closed without waiting
+   * for the close handshake, which a network that silently drops traffic would hold up for long.
+   * Without one the close is a loss and the link reconnects.
    */
   disconnect(reason?: string): void {
     if (this.retired) return;
-    if (reason) this.loginOut = reason;
+    if (reason) {
+      this.loginOut = reason;
+      this.username = '';
+      this.password = '';
+      this.serverCode = '';
+      this.printerID = '';
+    }
     this.stopRotation();
     this.cancelRetry();
-    if (this.is_open_socket && this.socketTask) {
+    if (this.is_open_socket && this.socketTask && !reason && !this.loginOut) {
       this.is_open_socket = false;
       this.emit(AppEvent.changeIsOpenSocket, false);
       this.setBusy(false);
-      // The close handler finishes: `loginOut`, or a reconnect.
+      this.closeRequested = true;
+      // The close handler reconnects.
       this.closeQuietly(this.socketTask, false);
       return;
+    }
+    const wasOpen = this.is_open_socket;
+    if (wasOpen) {
+      this.is_open_socket = false;
+      this.emit(AppEvent.changeIsOpenSocket, false);
+      this.setBusy(false);
+      this.requestsLost('socket');
     }
     this.abandonSocket();
     if (this.loginOut) {
       if (!this.ended) {
-        this.endLink();
+        this.endLink(!wasOpen);
         this.emit(AppEvent.loginOut);
       }
       return;
@@ -187,7 +217,7 @@ export abstract class LinkConnection extends LinkState {
   /** @internal A login or a verify-only link's verify has been accepted. */
   markSessionUp(): void {
     this.sessionUp = true;
-    this.reconnectDelay = RECONNECT_FIRST_DELAY_MS;
+    this.sessionSince = this.deps.clock.now();
   }
 
   /** @internal A newer link took over: every timer, listener and socket of this one stops. */
@@ -255,6 +285,7 @@ export abstract class LinkConnection extends LinkState {
   private onLoss(socket: LinkSocket): void {
     if (!this.isCurrent(socket)) return;
     const opened = this.attemptOpened;
+    const requested = this.closeRequested;
     this.abandonSocket();
     this.is_open_socket = false;
     this.requestsLost('socket');
@@ -270,7 +301,12 @@ export abstract class LinkConnection extends LinkState {
     this.setBusy(false);
     // An attempt of the rotation that never opened: the rotation moves on to the next address.
     if (this.rotating && !opened) return;
-    this.afterLoss(opened && this.sessionUp);
+    if (!opened || !this.sessionUp) return this.afterLoss(false);
+    const stable = this.deps.clock.now() - this.sessionSince >= STABLE_SESSION_MS;
+    // A good session's loss, or a close the app asked for, is answered at once; a session lost
+    // soon after its login waits like a failed attempt, and the pause goes on growing.
+    if (stable) this.reconnectDelay = RECONNECT_FIRST_DELAY_MS;
+    this.afterLoss(stable || requested);
   }
 
   /** Reconnect, or end: the one decision after every loss. */
@@ -324,7 +360,7 @@ export abstract class LinkConnection extends LinkState {
     const list = this.deps.sortedUrlList();
     // Once an address has opened the rotation is over, even when that socket has gone again since.
     if (this.is_open_socket || this.rotationFound) {
-      this.hideOverlay();
+      this.releaseOverlay();
       this.stopRotation();
       const entry = list[this.currentIPIndex];
       if (entry) entry.rate += 1;
@@ -340,6 +376,12 @@ export abstract class LinkConnection extends LinkState {
     this.connectSocketInit(this.username, this.password);
   }
 
+  /** Hides the overlay this link showed, unless a page has shown its own over it since. */
+  private releaseOverlay(): void {
+    this.overlay?.release();
+    this.overlay = null;
+  }
+
   private stopRotation(): void {
     this.rotating = false;
     if (this.chooseIPTimer !== null) this.deps.clock.clearInterval(this.chooseIPTimer);
@@ -349,7 +391,7 @@ export abstract class LinkConnection extends LinkState {
   private noNetworkNotice(): void {
     this.noNetworkTimer = null;
     if (this.retired || this.is_open_socket) return;
-    this.hideOverlay();
+    this.releaseOverlay();
     this.toast(Texts.checkNetwork);
   }
 

@@ -15,6 +15,7 @@ import { CLIENT_ID, startTestCloud, type TestCloud } from '../../../cloud/test-s
 import type { SessionHandle } from '../../../cloud/core';
 import { CanvasImageData2BWBMP } from '../imaging/canvas2bmp';
 import { websocketUtil } from './websocket';
+import { STABLE_SESSION_MS } from './connection';
 import { resetLinkConfiguration } from './deps';
 import { buildSortedUrlList, type UrlEntry } from './urls';
 import type { AccountInfo, DeviceInfo } from './frame';
@@ -85,13 +86,13 @@ async function settled(): Promise<void> {
   await until(() => logs.filter((l) => l === marker).length > before, 'the link to catch up');
 }
 
-/** Builds the demo account's link and waits for its login; the rotation then stops. */
+/** Builds the demo account's link and waits for its login; the rotation then stops, and the session lasts. */
 async function loggedIn(): Promise<websocketUtil> {
   const login = callback<[boolean, number]>();
   const link = new websocketUtil(5000, DEMO.user, DEMO.password);
   link.LoginEventCallback = login.fn;
   expect(await login.called).toEqual([true, 0]);
-  clock.advance(2000);
+  clock.advance(STABLE_SESSION_MS);
   return link;
 }
 

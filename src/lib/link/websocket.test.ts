@@ -4,6 +4,7 @@ import net from 'node:net';
 import { nodeSocketFactory } from '../../platform/memory/nodeSocket';
 import type { LinkSocket, SocketFactory } from '../../platform/socket';
 import { websocketUtil } from './websocket';
+import { STABLE_SESSION_MS } from './connection';
 import { LinkHarness } from './testing/harness';
 import { TestPeer, type PeerConnection } from './testing/peer';
 import { frameOf, hex, le32 } from './testing/bytes';
@@ -263,18 +264,22 @@ describe('closing and reconnecting', () => {
     expect(h.eventsNamed('changeIsOpenSocket').at(-1)).toEqual([false]);
   });
 
-  it("disconnect('loginOut') reports the closed socket at once and raises loginOut when the close arrives", async () => {
+  it("disconnect('loginOut') forgets the account and raises loginOut at once, without waiting for the close handshake", async () => {
     const { link, conn } = await loggedInLink(h, peer);
+    // A network that silently drops traffic: the socket's close never completes.
+    const socket = link.socketTask!;
+    socket.close = () => undefined;
     link.disconnect('loginOut');
-    // A network flap while the close is under way opens nothing.
+    expect(h.eventNames.slice(-2)).toEqual(['changeIsOpenSocket', 'loginOut']);
+    expect(h.eventsNamed('changeIsOpenSocket').at(-1)).toEqual([false]);
+    expect({ username: link.username, password: link.password, is_open_socket: link.is_open_socket }).toEqual({ username: '', password: '', is_open_socket: false });
+    // Neither a network flap nor the peer's own close later on opens anything.
     h.bus.emit('changeIsConnected', false);
     h.bus.emit('changeIsConnected', true);
-    expect(h.eventNames.slice(-3)).toEqual(['changeIsOpenSocket', 'changeIsConnected', 'changeIsConnected']);
-    expect(h.eventsNamed('changeIsOpenSocket').at(-1)).toEqual([false]);
-    expect(h.eventNames).not.toContain('loginOut');
+    conn.close();
     await conn.closed;
-    await h.until(() => h.eventNames.includes('loginOut'));
     link.disconnect();
+    link.reconnect();
     expect(link.loginOut).toBe('loginOut');
     h.clock.advance(120_000);
     expect(factory.urls).toHaveLength(1);
@@ -316,7 +321,7 @@ describe('closing and reconnecting', () => {
     expect(peer.connections).toHaveLength(2);
   });
 
-  it('waits longer after each failed reconnect attempt and starts afresh once logged in again', async () => {
+  it('waits longer after each failed reconnect attempt and starts afresh once a session has lasted', async () => {
     const { link, conn } = await loggedInLink(h, peer);
     const port = peer.port;
     await peer.stop();
@@ -337,7 +342,8 @@ describe('closing and reconnecting', () => {
     const c = await back.nextConnection();
     await c.acceptLogin();
     await h.until(() => h.eventsNamed('changeIsOpenSocket').at(-1)?.[0] === true);
-    // A fresh loss reconnects at once again.
+    // A session that has lasted: its loss reconnects at once again.
+    h.clock.advance(STABLE_SESSION_MS);
     c.drop();
     const d = await back.nextConnection();
     await d.nextFrame(0xc001);

@@ -67,7 +67,6 @@ export function downloadUserInfo(link: websocketUtil, options: TransferOptions):
   return new Promise((resolve) => {
     let done = false;
     let announced = -1;
-    let gathered = new Uint8Array(0);
     const finish = (r: DownloadResult) => {
       if (done) return;
       done = true;
@@ -81,14 +80,11 @@ export function downloadUserInfo(link: websocketUtil, options: TransferOptions):
       announced = length;
       if (announced === 0) finish({ ok: false, error: 'unreadable', code: 0 });
     };
+    // The record is one payload message: exactly the announced length is taken from it, at once.
+    // A message shorter than announced is a cut record, which no later message would complete.
     const onData = (bytes: Uint8Array) => {
-      const next = new Uint8Array(gathered.length + bytes.length);
-      next.set(gathered);
-      next.set(bytes, gathered.length);
-      gathered = next;
-      if (announced < 0 || gathered.length < announced) return;
-      const parsed = parseRecordBytes(gathered, announced);
-      gathered = new Uint8Array(0);
+      if (announced < 0) return;
+      const parsed = parseRecordBytes(bytes, announced);
       finish(parsed.ok ? { ok: true, value: parsed.value } : { ok: false, error: 'unreadable', code: 0 });
     };
     const timer = options.clock.setTimeout(

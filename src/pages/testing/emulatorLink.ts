@@ -9,6 +9,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory
 import { websocketUtil } from '../../lib/link/websocket';
 import { buildSortedUrlList } from '../../lib/link/urls';
 import { FakeClock } from '../../lib/link/testing/fakeClock';
+import { STABLE_SESSION_MS } from '../../lib/link/connection';
 import { configureTestLink, resetTestLink } from './platformDeps';
 
 export const CLIENT_ID = '4c554d4f5241';
@@ -78,7 +79,9 @@ export async function emulatorLink(opts: EmulatorLinkOptions = {}): Promise<Emul
   } finally {
     off();
   }
-  clock.advance(2000); // the address rotation sees the open socket and stops
+  // The address rotation sees the open socket and stops, and the session lasts long enough that a
+  // loss is answered by an immediate reconnect.
+  clock.advance(STABLE_SESSION_MS);
   ui.toasts.length = 0;
   ui.loading = null;
   return {

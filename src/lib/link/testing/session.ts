@@ -1,4 +1,5 @@
 import { websocketUtil } from '../websocket';
+import { STABLE_SESSION_MS } from '../connection';
 import type { LinkHarness } from './harness';
 import type { PeerConnection, TestPeer } from './peer';
 
@@ -6,14 +7,14 @@ export const USER = '13800138000';
 export const PASSWORD = 'Secret#2024';
 export const DEVICE = 'KVB0100000001';
 
-/** A link logged in to the peer, its rotation over. */
+/** A link logged in to the peer, its rotation over and its session old enough to count as good. */
 export async function loggedInLink(h: LinkHarness, peer: TestPeer): Promise<{ link: websocketUtil; conn: PeerConnection }> {
   const before = h.eventsNamed('changeIsOpenSocket').length;
   const link = new websocketUtil(5000, USER, PASSWORD);
   const conn = await peer.nextConnection();
   await conn.acceptLogin();
   await h.until(() => h.eventsNamed('changeIsOpenSocket').length > before, 'the login');
-  h.clock.advance(2000);
+  h.clock.advance(STABLE_SESSION_MS);
   return { link, conn };
 }
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { Route } from '../../../lib/routes';
 import { PASSWORD_CHARS_TEXT, isPasswordText } from '../../../lib/account/checks';
-import { holdLoading } from '../../../kit/loading';
+import { holdLoading } from '../../../kit/ui';
 import { pageDeps, type PageDeps } from '../../deps';
 
 export const ResetTexts = {

@@ -4,7 +4,7 @@ import { Route } from '../../../lib/routes';
 import { DEVICE_ID_TEXT, PASSWORD_CHARS_TEXT, isDeviceId, isPasswordText } from '../../../lib/account/checks';
 import { GRADE_OPTIONS } from '../../../lib/records/userInfo';
 import { uploadUserInfo } from '../../../lib/records/userInfoTransfer';
-import { holdLoading } from '../../../kit/loading';
+import { holdLoading } from '../../../kit/ui';
 import { CHECK_NETWORK_TEXT, pageDeps, type PageDeps } from '../../deps';
 import { scanDeviceCode } from '../../deviceScan';
 import { agreementRoute, type AgreementKind } from '../agreements';

@@ -192,13 +192,15 @@ describe('sign-out', () => {
   it('uploads the record without push id, then clears the phone, closes the link and relaunches the login page', async () => {
     const p = page();
     const link = websocketUtil.Instance!;
+    // A network that silently drops traffic: the socket's close handshake never completes.
+    link.socketTask!.close = () => undefined;
     await p.loginOut();
     expect(JSON.parse(bed.cloud.cloud.store.files.get(DEMO)!)).toEqual({ grade: 4, registerDate: 1_700_000_000_000, cid: '' });
     expect(bed.platform.storage.keys()).toEqual([]);
     expect(await bed.platform.secure.get(SECURE_PASSWORD)).toBeUndefined();
-    await until(() => bed.nav.calls.includes('reLaunch pages/index/index'), 'the login page');
-    expect(link.loginOut).toBe('loginOut');
-    expect(link.is_open_socket).toBe(false);
+    // At once, not when the close gives up.
+    expect(bed.nav.calls).toEqual(['reLaunch pages/index/index']);
+    expect(link).toMatchObject({ loginOut: 'loginOut', is_open_socket: false, username: '', password: '' });
   });
 
   it.each([
@@ -259,6 +261,7 @@ describe('account deletion', () => {
     bed.cloud.admin.dropSockets();
     await until(() => !link.is_open_socket, 'the link closed');
     expect(bed.toasts()).not.toContain('该账户已注销！');
+    expect(link).toMatchObject({ username: '', password: '' });
     // A login on a new link is refused; by then the old one has not tried again either.
     await expect(loggedInLink()).rejects.toThrow('login refused');
     expect(logins()).toBe(before + 1);

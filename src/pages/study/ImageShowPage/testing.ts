@@ -6,6 +6,7 @@ import { PNG } from 'pngjs';
 import { startTestCloud, CLIENT_ID, type TestCloud } from '../../../../cloud/test-support';
 import { LinkHarness } from '../../../lib/link/testing/harness';
 import { websocketUtil } from '../../../lib/link/websocket';
+import { STABLE_SESSION_MS } from '../../../lib/link/connection';
 import { buildSortedUrlList } from '../../../lib/link/urls';
 import { nodeSocketFactory } from '../../../platform/memory/nodeSocket';
 import { createMemoryFiles } from '../../../platform/memory/files';
@@ -121,7 +122,8 @@ export async function bench(overrides: Partial<ImageShowDeps> = {}): Promise<Ben
   const h = new LinkHarness(buildSortedUrlList(['127.0.0.1'], cloud.link), nodeSocketFactory, CLIENT_ID);
   const link = new websocketUtil(5000, USER, PASSWORD);
   await h.until(() => h.eventsNamed('changeIsOpenSocket').some((e) => e[0] === true), 'the login');
-  h.clock.advance(2000);
+  // The rotation stops, and the session lasts long enough that a loss reconnects at once.
+  h.clock.advance(STABLE_SESSION_MS);
   const armed: number[] = [];
   const clock: Clock = {
     now: () => h.clock.now(),
