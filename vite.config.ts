@@ -15,7 +15,7 @@ const SERVED_DIRS: Record<string, string> = {
 };
 const MIME: Record<string, string> = {
   '.png': 'image/png', '.bmp': 'image/bmp', '.svg': 'image/svg+xml', '.js': 'text/javascript',
-  '.json': 'application/json', '.ttf': 'font/ttf', '.woff2': 'font/woff2', '.txt': 'text/plain',
+  '.json': 'application/json', '.ttf': 'font/ttf', '.woff': 'font/woff', '.woff2': 'font/woff2', '.txt': 'text/plain',
   '.jpg': 'image/jpeg', '.html': 'text/html',
 };
 

@@ -2,9 +2,12 @@
  * `npm run cloud`: the emulator on the addresses of the app's settings (the same VITE_* variables),
  * with its admin API and status page on CLOUD_ADMIN_PORT.
  */
+import { loadEnv } from 'vite';
 import { DEFAULT_DEMO, startCloud } from './server';
 
-const env = process.env;
+// The .env files the app's build reads move the emulator too; the environment wins over them, as
+// it does for Vite.
+const env: Record<string, string | undefined> = { ...process.env, ...loadEnv('development', process.cwd(), ['VITE_', 'CLOUD_']) };
 const int = (v: string | undefined, fallback: number) => (v && /^\d+$/.test(v) ? Number(v) : fallback);
 const stamp = () => new Date().toISOString().slice(11, 19);
 
@@ -19,6 +22,7 @@ const running = await startCloud({
   dataDir: env.CLOUD_DATA_DIR || '.cloud-data',
   persist: env.CLOUD_PERSIST === '1' || env.CLOUD_PERSIST === 'true',
   demo,
+  env,
   log: (line) => console.log(`${stamp()} ${line}`),
 });
 

@@ -5,12 +5,35 @@
 type Env = Record<string, string | undefined>;
 
 /**
- * Build-time VITE_* values, then values set on the page before the app starts
+ * The VITE_* values of the build: Vite writes each one in place of its `import.meta.env.NAME`
+ * (from the environment or a .env file, in the development server as in a build), so every name
+ * is spelt out here. Outside Vite (the emulator under Node) there is no `import.meta.env`, and
+ * the process environment stands in.
+ */
+function buildEnv(): Env {
+  if (import.meta.env === undefined) return typeof process !== 'undefined' ? (process.env as Env) : {};
+  return {
+    VITE_LINK_HOSTS: import.meta.env.VITE_LINK_HOSTS,
+    VITE_LINK_PORT: import.meta.env.VITE_LINK_PORT,
+    VITE_LINK_SCHEME: import.meta.env.VITE_LINK_SCHEME,
+    VITE_LINK_CLIENT_ID: import.meta.env.VITE_LINK_CLIENT_ID,
+    VITE_SMS_URL: import.meta.env.VITE_SMS_URL,
+    VITE_SERVICE_URL: import.meta.env.VITE_SERVICE_URL,
+    VITE_AGREEMENTS_URL: import.meta.env.VITE_AGREEMENTS_URL,
+    VITE_HOME_PAGE_URL: import.meta.env.VITE_HOME_PAGE_URL,
+    VITE_OFFICIAL_ACCOUNT: import.meta.env.VITE_OFFICIAL_ACCOUNT,
+    VITE_SHOP_URL: import.meta.env.VITE_SHOP_URL,
+    VITE_WEB_CAPTURE_URL: import.meta.env.VITE_WEB_CAPTURE_URL,
+    VITE_FEEDBACK_URL: import.meta.env.VITE_FEEDBACK_URL,
+  };
+}
+
+/**
+ * The build's values, then values set on the page before the app starts
  * (`window.lumoraSettings`, same names), so a built app can be pointed at another peer.
  */
 function readEnv(): Env {
-  const meta = import.meta as ImportMeta & { env?: Env };
-  const base = meta.env ?? (typeof process !== 'undefined' ? (process.env as Env) : {});
+  const base = buildEnv();
   const runtime = (globalThis as { lumoraSettings?: Env }).lumoraSettings;
   return runtime ? { ...base, ...runtime } : base;
 }

@@ -1,6 +1,7 @@
 // npm start: the cloud emulator and the app's development server together.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { loadEnv } from 'vite';
 
 const children = [];
 function run(name, cmd, args) {
@@ -26,7 +27,7 @@ process.on('SIGTERM', () => shutdown(0));
 if (existsSync('cloud/main.ts')) run('cloud', 'npx', ['tsx', 'cloud/main.ts']);
 run('app', 'npx', ['vite', '--strictPort']);
 setTimeout(() => {
-  const port = process.env.CLOUD_ADMIN_PORT ?? '8090';
+  const port = loadEnv('development', process.cwd(), 'CLOUD_').CLOUD_ADMIN_PORT || '8090';
   console.log('\n  Lumora app:         http://127.0.0.1:5173/');
   if (existsSync('cloud/main.ts')) console.log(`  Emulator status:    http://127.0.0.1:${port}/`);
   console.log('  Demo account:       13800138000 / 123456\n');

@@ -1,36 +1,27 @@
 import { writeFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { test, expect, openSignedIn } from './fixtures';
 import type { RunningCloud } from '../../cloud/server';
+import { screenFromSource } from './unifontSource';
+import { SCREEN_FONT_PATH } from '../../src/lib/messages/picture';
 
 const SCREEN_ACCOUNT = { user: '13900139000', password: '654321', device: 'KVS0200000001' };
 
-/** Glyph bitmaps of GNU Unifont 15.0.01 (unifont.hex): one hex digit pair a row, 16 rows. */
-const UNIFONT: Record<string, string> = {
-  A: '0000000018242442427E424242420000',
-  中: '01000100010001003FF8210821082108210821083FF821080100010001000100',
-  你: '08800880088011FE110232043420502091281124122412221422102010A01040',
-};
-
-/** A 1-bit BMP read on its own: white(x, y) with y from the top. */
-function readBmp(b: Uint8Array) {
+/** A 1-bit BMP read on its own, as rows of '#' (white) and '.' (black), top first. */
+function readBmp(b: Uint8Array): string[] {
   const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
   const width = v.getInt32(18, true);
   const height = v.getInt32(22, true);
   const stride = Math.ceil(width / 32) * 4;
   const white = (x: number, y: number) => ((b[62 + stride * (height - 1 - y) + (x >> 3)] >> (7 - (x & 7))) & 1) === 1;
-  return { width, height, white };
+  return Array.from({ length: height }, (_, y) => Array.from({ length: width }, (_, x) => (white(x, y) ? '#' : '.')).join(''));
 }
 
-/** The glyph's bits, row by row, from the left edge at x. */
-function glyphAt(picture: ReturnType<typeof readBmp>, x: number, y: number, width: 8 | 16): string {
-  let hex = '';
-  for (let row = 0; row < 16; row++) {
-    let bits = 0;
-    for (let col = 0; col < width; col++) bits = (bits << 1) | (picture.white(x + col, y + row) ? 1 : 0);
-    hex += bits.toString(16).toUpperCase().padStart(width / 4, '0');
-  }
-  return hex;
+/** Where the lines of a segment go on the screen: 8 characters a line. */
+function linesOf(segment: string, first: number, pitch: number): { text: string; y: number }[] {
+  const out = [];
+  for (let k = 0; k * 8 < segment.length; k++) out.push({ text: segment.slice(8 * k, 8 * k + 8), y: first + pitch * k });
+  return out;
 }
 
 async function openNews(openApp: Parameters<typeof openSignedIn>[0], cloud: RunningCloud, account = { user: '13800138000', password: '123456' }): Promise<Page> {
@@ -78,12 +69,8 @@ test.describe('messages tab against the emulator', () => {
     const received = m.segments[0]!.bmp;
     expect(Array.from(received)).toEqual(await drawnByApp(page, 'A中你好'));
     expect(m.segments[0]!.payload).toHaveLength(1152);
-    // the font's own bitmaps, pixel for pixel, at the top left of the picture
-    const picture = readBmp(received);
-    expect([picture.width, picture.height]).toEqual([128, 64]);
-    expect(glyphAt(picture, 0, 0, 8)).toBe(UNIFONT.A);
-    expect(glyphAt(picture, 8, 0, 16)).toBe(UNIFONT['中']);
-    expect(glyphAt(picture, 24, 0, 16)).toBe(UNIFONT['你']);
+    // Unifont's own bitmaps from its source, pixel for pixel, lines at y 0, 16, ...
+    expect(readBmp(received)).toEqual(screenFromSource(linesOf('A中你好', 0, 16)));
 
     const item = news.locator('[data-test=message]');
     await expect(item).toHaveCount(1);
@@ -119,6 +106,7 @@ test.describe('messages tab against the emulator', () => {
       const segment = text.slice(16 * k, 16 * k + 16);
       expect(Array.from(m.segments[k]!.bmp), `segment ${k}`).toEqual(await drawnByApp(page, segment));
       expect(m.segments[k]!.payload).toHaveLength(1088);
+      expect(readBmp(m.segments[k]!.bmp), `segment ${k}`).toEqual(screenFromSource(linesOf(segment, 13, 18)));
     }
     const item = news.locator('[data-test=message]');
     await expect(item).toContainText(' 消息总条数: 7');
@@ -128,3 +116,48 @@ test.describe('messages tab against the emulator', () => {
     await page.screenshot({ path: info.outputPath('news-screen-mode.png') });
   });
 });
+
+test.describe('messages tab without its screen font', () => {
+  const cases: [string, (route: Route) => Promise<void>][] = [
+    [
+      'the browser refuses the file',
+      async (route) => {
+        // the character map stays readable; the outlines' packed data no longer unpacks
+        const response = await route.fetch();
+        const body = Buffer.from(await response.body());
+        const glyf = woffTableAt(body, 'glyf');
+        body.fill(0xa5, glyf + 2, glyf + 4096);
+        await route.fulfill({ response, body });
+      },
+    ],
+    ['the file is missing', (route) => route.fulfill({ status: 404, body: '' })],
+  ];
+  for (const [name, serve] of cases) {
+    test(`${name}: nothing goes to the printer and the tab says why`, async ({ openApp, startEmulator, page }) => {
+      const cloud = await startEmulator();
+      const logs: string[] = [];
+      page.on('console', (m) => logs.push(m.text()));
+      await page.route(`**/${SCREEN_FONT_PATH}`, serve);
+      const app = await openNews(openApp, cloud);
+      const news = app.locator('[data-route="pages/news/news"]');
+      await news.locator('[data-test=input]').fill('A中你好');
+      await news.locator('[data-test=send]').click();
+      await expect(app.locator('.lm-toast')).toContainText('屏幕字体加载失败，无法发送');
+      await expect(news.locator('[data-test=font-failed]')).toHaveText('屏幕字体加载失败，无法发送');
+      expect(logs.some((l) => l.includes('screen font not loaded') && l.includes(SCREEN_FONT_PATH))).toBe(true);
+      expect(cloud.cloud.screens).toEqual([]);
+      expect(cloud.cloud.received.filter((x) => x.type === 'frame' && x.hex.slice(4, 8) === '0dc0')).toEqual([]);
+      await expect(news.locator('[data-test=message]')).toHaveCount(0);
+      await expect(news.locator('[data-test=input]')).toHaveValue('A中你好');
+    });
+  }
+});
+
+/** Where a table's packed bytes start in a WOFF file. */
+function woffTableAt(woff: Buffer, tag: string): number {
+  for (let i = 0; i < woff.readUInt16BE(12); i++) {
+    const rec = 44 + 20 * i;
+    if (woff.toString('latin1', rec, rec + 4) === tag) return woff.readUInt32BE(rec + 4);
+  }
+  throw new Error(`no ${tag} table`);
+}

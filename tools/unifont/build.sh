@@ -1,23 +1,27 @@
 #!/bin/sh
-# Rebuilds static/UNIFONT.TTF, the printer-screen font, from GNU Unifont's own glyph source with
-# Unifont's own converter, both from Debian (packages `unifont` and `unifont-bin`, 1:15.0.01-2).
-# Debian ships Unifont only as OpenType/CFF (fonts-unifont); the app wants TrueType outlines, which
-# hex2otf writes straight from the 16 x 16 bitmaps (every outline is made of whole pixels, so the
-# glyphs are the bitmaps exactly at 16 px).
+# Rebuilds static/unifont.woff, the printer-screen font, from GNU Unifont's glyph source kept beside
+# this script (unifont.hex and plane00-combining.txt as Debian's package `unifont` 1:15.0.01-2 ships
+# them), and static/UNIFONT-LICENSE.txt from that package's copyright file. The same source gives
+# the same bytes: the script prints the font's SHA-256 to compare with the README.
+#
+#   sh tools/unifont/build.sh            font and licence from the source in the tree
+#   sh tools/unifont/build.sh --debian   first take the source anew from Debian's package and
+#                                        check it against the SHA-256 sums in the README
 set -eu
 here=$(cd "$(dirname "$0")" && pwd)
 root=$(cd "$here/../.." && pwd)
-work=$(mktemp -d)
-trap 'rm -rf "$work"' EXIT
-cd "$work"
-apt-get download unifont unifont-bin
-dpkg -x unifont_*.deb data
-dpkg -x unifont-bin_*.deb bin
-bin/usr/bin/hex2otf hex=data/usr/share/unifont/unifont.hex pos=data/usr/share/unifont/plane00-combining.txt \
-  out="$root/static/UNIFONT.TTF" format=truetype,gpos,gsub
-{
-  cat data/usr/share/doc/unifont/copyright
-  printf '\n\n======== GNU General Public License, version 2 ========\n\n'
-  cat /usr/share/common-licenses/GPL-2
-} > "$root/static/UNIFONT-LICENSE.txt"
-sha256sum "$root/static/UNIFONT.TTF"
+if [ "${1:-}" = "--debian" ]; then
+  work=$(mktemp -d)
+  trap 'rm -rf "$work"' EXIT
+  (cd "$work" && apt-get download unifont=1:15.0.01-2 && dpkg-deb -x unifont_*.deb data)
+  cp "$work/data/usr/share/unifont/unifont.hex" "$work/data/usr/share/unifont/plane00-combining.txt" "$here/"
+  {
+    cat "$work/data/usr/share/doc/unifont/copyright"
+    printf '\n\n======== GNU General Public License, version 2 ========\n\n'
+    cat /usr/share/common-licenses/GPL-2
+  } > "$root/static/UNIFONT-LICENSE.txt"
+fi
+(cd "$here" && sha256sum unifont.hex plane00-combining.txt)
+cd "$root"
+npx tsx tools/unifont/make-font.ts
+sha256sum static/unifont.woff

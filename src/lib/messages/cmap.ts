@@ -1,5 +1,5 @@
 /**
- * Which characters a TrueType/OpenType font has glyphs for, read from its `cmap` table. The
+ * Which characters a TrueType/OpenType or WOFF font has glyphs for, read from its `cmap` table. The
  * messages tab refuses a text with a character its screen font lacks: the browser would draw that
  * character in some other font, and the printer would show something the user never saw.
  */
@@ -68,40 +68,81 @@ function pushCode(out: Range[], c: number): void {
   else out.push({ start: c, end: c });
 }
 
+const TAG_CMAP = 0x636d6170;
+const WOFF_SIGNATURE = 0x774f4646; // 'wOFF'
+
+/** A table's bytes in an sfnt (TrueType/OpenType) file; undefined when it has none. */
+function sfntTable(v: DataView, bytes: Uint8Array, tag: number): Uint8Array | undefined {
+  const tables = u16(v, 4);
+  for (let i = 0; i < tables; i++) {
+    const rec = 12 + 16 * i;
+    if (u32(v, rec) !== tag) continue;
+    const at = u32(v, rec + 8);
+    const length = u32(v, rec + 12);
+    if (at + length > bytes.length) return undefined;
+    return bytes.subarray(at, at + length);
+  }
+  return undefined;
+}
+
+/** A table's bytes in a WOFF file, unpacked (each table is zlib data unless stored as it is). */
+async function woffTable(v: DataView, bytes: Uint8Array, tag: number): Promise<Uint8Array | undefined> {
+  const tables = u16(v, 12);
+  for (let i = 0; i < tables; i++) {
+    const rec = 44 + 20 * i;
+    if (u32(v, rec) !== tag) continue;
+    const at = u32(v, rec + 4);
+    const packed = u32(v, rec + 8);
+    const length = u32(v, rec + 12);
+    if (at + packed > bytes.length) return undefined;
+    const data = bytes.subarray(at, at + packed);
+    if (packed === length) return data;
+    const out = await inflate(data);
+    return out.length === length ? out : undefined;
+  }
+  return undefined;
+}
+
+async function inflate(data: Uint8Array): Promise<Uint8Array> {
+  const stream = new Blob([data as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('deflate'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}
+
+/** The characters of a cmap table's best Unicode subtable; undefined when it has none. */
+function cmapCoverage(table: Uint8Array): GlyphCoverage | undefined {
+  const v = new DataView(table.buffer, table.byteOffset, table.byteLength);
+  const count = u16(v, 2);
+  let best: { at: number; format: number } | undefined;
+  for (let i = 0; i < count; i++) {
+    const rec = 4 + 8 * i;
+    const platform = u16(v, rec);
+    const encoding = u16(v, rec + 2);
+    const at = u32(v, rec + 4);
+    const format = u16(v, at);
+    const unicode = platform === 0 || (platform === 3 && (encoding === 1 || encoding === 10));
+    if (!unicode || (format !== 4 && format !== 12)) continue;
+    if (!best || (format === 12 && best.format !== 12)) best = { at, format };
+  }
+  if (!best) return undefined;
+  const ranges: Range[] = [];
+  if (best.format === 12) format12(v, best.at, ranges);
+  else format4(v, best.at, ranges);
+  ranges.sort((a, b) => a.start - b.start);
+  return { has: (cp) => covered(ranges, cp) };
+}
+
 /**
- * The characters of a font file; undefined when the bytes are not a font with a Unicode cmap.
+ * The characters of a font file, TrueType/OpenType or WOFF; undefined when the bytes are not a
+ * font with a Unicode cmap.
  */
-export function readGlyphCoverage(font: ArrayBuffer | Uint8Array): GlyphCoverage | undefined {
+export async function readGlyphCoverage(font: ArrayBuffer | Uint8Array): Promise<GlyphCoverage | undefined> {
   const bytes = font instanceof Uint8Array ? font : new Uint8Array(font);
   const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   try {
-    const tables = u16(v, 4);
-    let cmap = -1;
-    for (let i = 0; i < tables; i++) {
-      const rec = 12 + 16 * i;
-      if (u32(v, rec) === 0x636d6170) cmap = u32(v, rec + 8); // 'cmap'
-    }
-    if (cmap < 0) return undefined;
-    const count = u16(v, cmap + 2);
-    let best: { at: number; format: number } | undefined;
-    for (let i = 0; i < count; i++) {
-      const rec = cmap + 4 + 8 * i;
-      const platform = u16(v, rec);
-      const encoding = u16(v, rec + 2);
-      const at = cmap + u32(v, rec + 4);
-      const format = u16(v, at);
-      const unicode = platform === 0 || (platform === 3 && (encoding === 1 || encoding === 10));
-      if (!unicode || (format !== 4 && format !== 12)) continue;
-      if (!best || (format === 12 && best.format !== 12)) best = { at, format };
-    }
-    if (!best) return undefined;
-    const ranges: Range[] = [];
-    if (best.format === 12) format12(v, best.at, ranges);
-    else format4(v, best.at, ranges);
-    ranges.sort((a, b) => a.start - b.start);
-    return { has: (cp) => covered(ranges, cp) };
+    const table = u32(v, 0) === WOFF_SIGNATURE ? await woffTable(v, bytes, TAG_CMAP) : sfntTable(v, bytes, TAG_CMAP);
+    return table ? cmapCoverage(table) : undefined;
   } catch {
-    // a table pointing past the end of the file
+    // a table pointing past the end of the file, or packed data that does not unpack
     return undefined;
   }
 }

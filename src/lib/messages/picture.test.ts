@@ -20,7 +20,7 @@ describe('segment pictures', () => {
     expect(surface.texts.map((t) => [t.text, t.x, t.y])).toEqual([
       ['ABCDEFGH', 0, 0], ['IJKLMNOP', 0, 16], ['QRSTUVWX', 0, 32], ['YZ0123', 0, 48],
     ]);
-    for (const t of surface.texts) expect([t.font, t.baseline, t.align, t.color]).toEqual(['16px UniFont', 'top', 'left', '#FFFFFF']);
+    for (const t of surface.texts) expect([t.font, t.baseline, t.align, t.color]).toEqual(['16px LumoraScreenUnifont', 'top', 'left', '#FFFFFF']);
     const bmp = decodeBmp(picture);
     expect([bmp.width, bmp.height]).toEqual([128, 64]);
     expect(whiteCells(bmp.rows, 0)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);

@@ -15,10 +15,13 @@ import {
   type MessageMode,
 } from './modes';
 
-/** Family name the screen font is registered under. */
-export const SCREEN_FONT_FAMILY = 'UniFont';
-/** The font file among the app's static files. */
-export const SCREEN_FONT_PATH = 'static/UNIFONT.TTF';
+/**
+ * Family name the screen font is registered under: one that no font installed on a machine has,
+ * so that nothing but the app's own file can ever draw a picture.
+ */
+export const SCREEN_FONT_FAMILY = 'LumoraScreenUnifont';
+/** The font file among the app's static files (GNU Unifont's bitmaps as pixel outlines). */
+export const SCREEN_FONT_PATH = 'static/unifont.woff';
 export const SCREEN_FONT = `16px ${SCREEN_FONT_FAMILY}`;
 
 /** What drawing a segment needs of a 2D canvas context; a real one fits as it is. */

@@ -19,8 +19,8 @@ const SCREEN_USER = { user: '13900139000', password: '654321', device: 'KVS02000
 const HISTORY = (user: string) => `_doc/${user}_messages.json`;
 
 let coverage: GlyphCoverage;
-beforeAll(() => {
-  coverage = readGlyphCoverage(new Uint8Array(readFileSync('static/UNIFONT.TTF')))!;
+beforeAll(async () => {
+  coverage = (await readGlyphCoverage(new Uint8Array(readFileSync('static/unifont.woff'))))!;
 });
 
 interface Rig extends EmulatorLink {
@@ -42,7 +42,9 @@ afterEach(async () => {
 });
 
 /** The page over a link logged in to the emulator; read states move only when a test says so. */
-async function rig(opts: { screen?: boolean; files?: DocumentFiles; deviceInfo?: unknown } = {}): Promise<Rig> {
+async function rig(
+  opts: { screen?: boolean; files?: DocumentFiles; deviceInfo?: unknown; loadFont?: (() => Promise<GlyphCoverage>) | null } = {},
+): Promise<Rig> {
   const account = opts.screen ? SCREEN_USER : MESSAGE_USER;
   const e = await emulatorLink({
     account,
@@ -56,7 +58,7 @@ async function rig(opts: { screen?: boolean; files?: DocumentFiles; deviceInfo?:
   const pageLogs: string[] = [];
   const page = new NewsPage({
     storage: e.platform.storage, files, ui: () => e.ui, bus: e.bus, clock: e.clock, surface: () => surface,
-    loadFont: async () => coverage, log: (m) => pageLogs.push(m),
+    loadFont: opts.loadFont === null ? undefined : (opts.loadFont ?? (async () => coverage)), log: (m) => pageLogs.push(m),
   });
   const r: Rig = Object.assign(e, { files, surface, page, pageLogs, user: account.user });
   rigs.push(r);
@@ -138,6 +140,43 @@ describe('messages tab: message mode', () => {
     expect(r.ui.toasts).toEqual([{ title: NewsTexts.missingCharacter('😀'), icon: 'none' }]);
     expect(framesSent(r, 13)).toHaveLength(0);
     expect(r.page.state.messages).toEqual([]);
+  });
+
+  it.each([
+    ['the browser refuses the font', () => Promise.reject(new Error('Invalid font data in ArrayBuffer')), 'Invalid font data in ArrayBuffer'],
+    ['the font file is missing', () => Promise.reject(new Error('static/unifont.woff: HTTP 404')), 'HTTP 404'],
+    ['there is no font loader', null, 'no screen font loader'],
+  ])('when %s nothing reaches the link: "屏幕字体加载失败，无法发送" and the cause logged', async (_name, loadFont, cause) => {
+    const r = await rig({ loadFont });
+    await r.page.onShow();
+    const before = r.cloud.cloud.received.length;
+    r.page.setInput('你好');
+    await r.page.handleSend();
+    expect(r.ui.toasts).toEqual([{ title: NewsTexts.fontFailed, icon: 'none' }]);
+    expect(r.page.state.fontFailed).toBe(true);
+    expect(r.pageLogs.join('\n')).toContain(cause);
+    // not even the device query: no picture was drawn, no frame went out
+    expect(r.cloud.cloud.received.length).toBe(before);
+    expect(r.surface.texts).toEqual([]);
+    await expect(r.page.textToImage('你好')).rejects.toThrow(/screen font/);
+    expect(r.page.state.messages).toEqual([]);
+    expect(r.page.state.inputMessage).toBe('你好');
+    expect([r.page.state.isSending, r.page.state.isBatchSending]).toEqual([false, false]);
+  });
+
+  it('tries the font again at the next send and sends once it loads', async () => {
+    let reachable = false;
+    const r = await rig({ loadFont: async () => (reachable ? coverage : Promise.reject(new Error('network down'))) });
+    await r.page.onShow();
+    r.page.setInput('你好');
+    await r.page.handleSend();
+    expect(r.ui.lastToast).toBe(NewsTexts.fontFailed);
+    expect(framesSent(r, 13)).toHaveLength(0);
+    reachable = true;
+    await r.page.handleSend();
+    expect(r.page.state.fontFailed).toBe(false);
+    expect(framesSent(r, 13)).toHaveLength(1);
+    expect(r.ui.lastToast).toBe('发送消息成功！');
   });
 
   it.each([

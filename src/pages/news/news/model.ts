@@ -39,6 +39,7 @@ export const NewsTexts = {
   historyUnreadable: '无法读取消息记录，新发送的消息不会被保存',
   empty: '还没有发送过消息',
   missingCharacter: (ch: string) => `消息中的“${ch}”无法在设备上显示`,
+  fontFailed: '屏幕字体加载失败，无法发送',
 } as const;
 
 export interface NewsState {
@@ -53,6 +54,8 @@ export interface NewsState {
   currentTime: string;
   /** The stored history exists but cannot be read: it is left alone and nothing is saved. */
   historyUnreadable: boolean;
+  /** The screen font's last load failed: nothing can be drawn for the printer until one succeeds. */
+  fontFailed: boolean;
   currentMessageId: number;
   originalMessage: string;
   pendingMessages: string[];
@@ -74,8 +77,11 @@ export interface NewsDeps {
   clock?: Clock;
   /** The 2D context of the page's hidden 128 × 64 canvas, once the view has it. */
   surface?: () => TextSurface | null;
-  /** Loads the screen font and gives the characters it has; undefined when unknown. */
-  loadFont?: () => Promise<GlyphCoverage | undefined>;
+  /**
+   * Loads the screen font and gives the characters it has; rejects with the cause when it cannot.
+   * Without it no picture is ever drawn.
+   */
+  loadFont?: () => Promise<GlyphCoverage>;
   /** Brings the newest message into view. */
   scrollToBottom?: () => void;
   log?: (message: string) => void;
@@ -100,6 +106,7 @@ export class NewsPage implements PageLifecycle {
     deviceSupported: false,
     currentTime: '',
     historyUnreadable: false,
+    fontFailed: false,
     currentMessageId: 0,
     originalMessage: '',
     pendingMessages: [],
@@ -120,6 +127,7 @@ export class NewsPage implements PageLifecycle {
   private messagesToUpdate = new Map<number, MessageRecord[]>();
   private abandonQuery: (() => void) | null = null;
   private fontReady: Promise<void> | null = null;
+  /** Set once the screen font has loaded: the characters it can draw. */
   private coverage: GlyphCoverage | undefined;
   /** Sent while the stored history could not be read: kept on screen for this run only. */
   private unsaved: MessageRecord[] = [];
@@ -220,13 +228,18 @@ export class NewsPage implements PageLifecycle {
   }
 
   private startFontLoad(): Promise<void> {
-    this.fontReady ??= (this.deps.loadFont?.() ?? Promise.resolve(undefined)).then(
+    if (this.coverage) return Promise.resolve();
+    const load = this.deps.loadFont ?? (() => Promise.reject(new Error('no screen font loader')));
+    this.fontReady ??= load().then(
       (coverage) => {
         this.coverage = coverage;
+        this.state.fontFailed = false;
       },
       (err: unknown) => {
-        // drawn in a fallback font then; the next load of the page tries again
-        this.log(`screen font not loaded: ${err instanceof Error ? err.message : String(err)}`);
+        // A picture in any other font is not what the printer should show: sending stays off
+        // until a later try (the next send or the next load of the page) succeeds.
+        this.log(`screen font not loaded: ${describe(err)}`);
+        this.state.fontFailed = true;
         this.fontReady = null;
       },
     );
@@ -241,9 +254,13 @@ export class NewsPage implements PageLifecycle {
     const text = limitText(this.state.inputMessage.trim(), this.limit);
     if (text === '') return;
     await this.startFontLoad();
+    if (!this.coverage) {
+      this.ui.toast({ title: NewsTexts.fontFailed, icon: 'none' });
+      return;
+    }
     const mode = this.mode;
     const segments = splitMessage(text, mode.segmentUnits);
-    const missing = this.coverage ? firstMissingCharacter(text, this.coverage) : undefined;
+    const missing = firstMissingCharacter(text, this.coverage);
     const badSegment = segments.find((s) => pictureLines(s, mode) === undefined);
     if (missing !== undefined || badSegment !== undefined) {
       const ch = missing ?? [...(badSegment ?? '')].find((c) => c.length > 1) ?? '';
@@ -426,6 +443,7 @@ export class NewsPage implements PageLifecycle {
 
   /** A segment as the 128 × 64 picture of the current mode, drawn on the page's hidden canvas. */
   async textToImage(segment: string): Promise<Uint8Array> {
+    if (!this.coverage) throw new Error('the screen font is not loaded');
     const surface = this.deps.surface?.() ?? null;
     if (!surface) throw new Error('no canvas to draw on');
     return drawPicture(surface, segment, this.mode);

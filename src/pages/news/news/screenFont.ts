@@ -1,21 +1,28 @@
 import { readGlyphCoverage, type GlyphCoverage } from '../../../lib/messages/cmap';
-import { SCREEN_FONT_FAMILY, SCREEN_FONT_PATH } from '../../../lib/messages/picture';
+import { SCREEN_FONT, SCREEN_FONT_FAMILY, SCREEN_FONT_PATH } from '../../../lib/messages/picture';
 
-let loading: Promise<GlyphCoverage | undefined> | null = null;
+let loading: Promise<GlyphCoverage> | null = null;
 
 /**
  * Loads the printer-screen font from the app's own files once per run and registers it for
- * canvases; gives the characters it has. A failed load is tried again next time.
+ * canvases; gives the characters it has. Rejects with the cause when the file cannot be fetched,
+ * its characters cannot be read or the browser refuses it; a failed load is tried again next time.
  */
-export function loadScreenFont(): Promise<GlyphCoverage | undefined> {
+export function loadScreenFont(): Promise<GlyphCoverage> {
   loading ??= (async () => {
     const res = await fetch(SCREEN_FONT_PATH);
-    if (!res.ok) throw new Error(`${SCREEN_FONT_PATH}: ${res.status}`);
+    if (!res.ok) throw new Error(`${SCREEN_FONT_PATH}: HTTP ${res.status}`);
     const bytes = await res.arrayBuffer();
-    const coverage = readGlyphCoverage(bytes);
+    const coverage = await readGlyphCoverage(bytes);
+    if (!coverage) throw new Error(`${SCREEN_FONT_PATH}: no character map`);
     const face = new FontFace(SCREEN_FONT_FAMILY, bytes);
-    await face.load();
+    try {
+      await face.load();
+    } catch (err) {
+      throw new Error(`${SCREEN_FONT_PATH} refused by the browser: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+    }
     document.fonts.add(face);
+    if (!document.fonts.check(SCREEN_FONT)) throw new Error(`${SCREEN_FONT_PATH}: not usable as ${SCREEN_FONT}`);
     return coverage;
   })().catch((err: unknown) => {
     loading = null;
