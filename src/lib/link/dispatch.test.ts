@@ -135,8 +135,6 @@ describe('toasts by reply and code', () => {
     ['delete refused', 0xe00b, { 8: 0 }, { title: '删除失败！' }],
     ['message push refused', 0xe00d, { 8: 0 }, { title: '发送消息失败！', icon: 'error' }],
     ['device state refused', 0xe00f, { 8: 0 }, { title: '获取设备状态失败' }],
-    ['print code 3 outside the preview', 0xe010, { 8: 0, 9: 3 }, { title: 'zuv未上线，请开机并连接网络！' }],
-    ['print code 42', 0xe010, { 8: 0, 9: 42 }, { title: '请检查网络后重试！' }],
     ['handwriting refused', 0xe016, { 8: 0 }, { title: '去手写失败！', icon: 'error' }],
     ['handwriting data refused', 0xe017, { 8: 0 }, { title: '去手写请求数据失败！' }],
     ['search refused', 0xe018, { 8: 0 }, { title: '请求失败！', icon: 'error' }],
@@ -301,6 +299,7 @@ describe('printing', () => {
     [true, 3, ['deviceOffline'], []],
     [true, 5, ['printError'], []],
     [false, 3, [], ['zuv未上线，请开机并连接网络！']],
+    [false, 42, [], ['请检查网络后重试！']],
   ])('refused print in preview=%s with code %i', async (preview, code, events, toasts) => {
     link.imageshowpage = preview;
     const results: unknown[] = [];

@@ -349,6 +349,8 @@ function onMessagePush(link: Link, ok: boolean, f: Uint8Array): void {
     link.toast(Texts.sendMessageFailed);
     return;
   }
+  // The message's payload goes in the callback; its data result comes after those sent before it.
+  link.dataResultOwners.push({ kind: 'message' });
   link.sendmessageCallback?.(true, code);
   link.sendmessageCallback = null;
   link.PrintBuffer = null;

@@ -229,8 +229,9 @@ describe('the link against the emulator', () => {
     expect(eventsNamed('printSuccess')).toHaveLength(1);
     expect(ui.toasts).toEqual([{ title: '打印数据已发送！', icon: 'none', duration: 3000 }]);
     expect([link.isbusy, link.overprint, link.PrintOverCallback, link.PrintBuffer]).toEqual([false, false, null, null]);
-    // Busy from the print on; cleared by the data result and reported again by the print-over notice.
-    expect(busy).toEqual([true, false, false]);
+    // Busy from the print on and cleared by the data result; the print-over notice leaves the flag
+    // to whatever request may hold it by then.
+    expect(busy).toEqual([true, false]);
 
     const header = frameOf(0xc010, {
       8: le32(100_862), 12: 1, 13: 3, 18: [0x78, 0x05], 20: [0x40, 0x02], 22: 1, 24: DEMO.device, 42: DEMO.user, 60: 1,

@@ -1,27 +1,57 @@
 import { AppEvent } from '../../platform/events';
 import { Reply, encodePrintHeader, errorCode, readI32, type DeviceInfo } from './frame';
 import type { LinkState } from './state';
-import { PRINT_DEVICE_OFFLINE, PRINT_ERRORS, Texts, errorToast } from './texts';
+import { PRINT_DEVICE_OFFLINE, PRINT_ERRORS, Texts, errorToast, type LinkToast } from './texts';
 
 /**
- * The link's print path: device information, the print header for that device, the page the
- * page sends from its success callback, the data result, and the printer's print notices.
+ * The link's print path, one page at a time, as a sequence of steps: device information, the
+ * print request for that device, the page the page sends once the request is accepted, the
+ * page's data result, the printer's print-over notice. Each step but the last runs under the
+ * request timer; every way out goes through `endPrint`, so no flag, buffer or callback of a print
+ * that ended is left for the next request to trip over, and a late reply to it changes nothing.
  */
 
-const NEW_PRINT_CALLBACKS = ['PrintOverCallback', 'devicedownCallback', 'CancelPrintCallback'] as const;
+/** The step a print waits at. */
+export type PrintStage = 'device' | 'request' | 'data' | 'over';
 
-/** Prints `PrintBuffer`: device information first, then the print header for that device. */
-export function startPrint(link: LinkState): void {
-  if (!link.startGuarded([Reply.deviceInfo])) return;
+export interface PrintUnderWay {
+  /** Told to the page by `print`, so that it can cancel this print and no later one. */
+  readonly id: number;
+  stage: PrintStage;
+}
+
+/** What a data result (0xE034) answers: a print page or a message to the printer. */
+export type DataResultOwner = { kind: 'print'; id: number } | { kind: 'message' };
+
+/** Set by the page for the steps after acceptance; `PrintEventCallback` it may set before `print`. */
+const LATER_CALLBACKS = ['PrintOverCallback', 'devicedownCallback', 'CancelPrintCallback', 'PrintDataCallback'] as const;
+const PRINT_CALLBACKS = ['PrintEventCallback', ...LATER_CALLBACKS] as const;
+
+let lastPrintId = 0;
+
+/**
+ * Prints `PrintBuffer`: device information first, then the print header for that device. Returns
+ * the print's number, or null when the link is busy (it has said "请稍后！") and nothing was sent.
+ */
+export function startPrint(link: LinkState): number | null {
+  if (!link.startGuarded([Reply.deviceInfo])) return null;
+  const job: PrintUnderWay = { id: ++lastPrintId, stage: 'device' };
+  link.printJob = job;
   link.overprint = true;
-  for (const name of NEW_PRINT_CALLBACKS) link[name] = null;
+  // What an earlier print left must not answer this one.
+  for (const name of LATER_CALLBACKS) link[name] = null;
   const step = link.installOnce('deviceInfoCallback', (info: DeviceInfo) => {
     link.printDeviceStep = null;
+    if (link.printJob !== job) return;
     link.deviceID = info.deviceID;
+    job.stage = 'request';
     sendPrintHeader(link, info.deviceID);
+    // The print request's answer is awaited under the same limit: a lost one must not block printing.
+    link.armRequestTimer([Reply.print]);
   });
   link.printDeviceStep = step;
   link.Get_device_information(0);
+  return job.id;
 }
 
 export function sendPrintHeader(link: LinkState, deviceID: string): void {
@@ -33,69 +63,122 @@ export function printAwaitsDevice(link: LinkState): boolean {
   return link.printDeviceStep !== null && link.deviceInfoCallback === link.printDeviceStep;
 }
 
-/** Drops the device-information step of a print that has failed. */
-export function cancelPrintDeviceStep(link: LinkState): void {
+/** Drops the device-information step of a print that has ended. */
+function cancelPrintDeviceStep(link: LinkState): void {
   if (printAwaitsDevice(link)) link.restoreOnce('deviceInfoCallback');
   link.printDeviceStep = null;
 }
 
-/** A time-out or a lost socket: a device reply after the reconnect must not send its header. */
-export function printLost(link: LinkState, why: 'timeout' | 'socket'): void {
-  if (why === 'timeout') link.overprint = false;
+/**
+ * The one end of every print: its state and callbacks go. Up to its data result the print holds
+ * the busy flag and the request timer; after it, both may belong to a newer request.
+ */
+export function endPrint(link: LinkState): void {
+  const job = link.printJob;
   cancelPrintDeviceStep(link);
+  link.printJob = null;
+  link.overprint = false;
+  if (job && job.stage !== 'over') {
+    link.stopRequestTimer();
+    link.setBusy(false);
+  }
+  link.PrintBuffer = null;
+  for (const name of PRINT_CALLBACKS) link[name] = null;
 }
 
-/** A refused device-information reply: a print waiting for it ends as a failure. */
+/**
+ * The page gave up its print (it was left, or its job ended). A request already with the printer
+ * is withdrawn by starting the socket afresh: its acceptance would leave the printer waiting for a
+ * page that never comes, and could arrive in the middle of the next print.
+ */
+export function cancelPrint(link: LinkState, id: number): void {
+  const job = link.printJob;
+  if (!job || job.id !== id) return;
+  const withdraw = job.stage === 'request';
+  endPrint(link);
+  if (withdraw) {
+    link.log('print request withdrawn with a fresh socket');
+    link.disconnect();
+  }
+}
+
+/** A time-out or a lost socket: nothing of the print that was under way acts any more. */
+export function printLost(link: LinkState, why: 'timeout' | 'socket'): void {
+  endPrint(link);
+  // The replies a lost socket owed will never come.
+  if (why === 'socket') link.dataResultOwners.length = 0;
+}
+
+/** Tells the preview about a failed print, or toasts elsewhere. */
+function reportFailure(link: LinkState, code: number, text: LinkToast | undefined): void {
+  if (link.imageshowpage) {
+    if (code === PRINT_DEVICE_OFFLINE) link.emit(AppEvent.deviceOffline);
+    else link.emit(AppEvent.printError, code, text?.title ?? '');
+  } else if (text) {
+    link.toast(text);
+  }
+}
+
+/** A refused device-information reply: the print waiting for it is a failed page. */
 export function onPrintDeviceRefused(link: LinkState, code: number): void {
-  cancelPrintDeviceStep(link);
-  link.stopRequestTimer();
-  link.setBusy(false);
-  link.overprint = false;
-  link.PrintEventCallback?.(false, code);
-  link.PrintEventCallback = null;
-  link.PrintBuffer = null;
+  const answer = link.PrintEventCallback;
+  endPrint(link);
+  answer?.(false, code);
+  // The toast has been shown; the preview needs the failure itself to open its error dialog.
+  if (link.imageshowpage) link.emit(AppEvent.printError, code, Texts.deviceInfoFailed.title);
 }
 
 /** 0xE010: the printer took the print request, or refused it. */
 export function onPrintReply(link: LinkState, ok: boolean, f: Uint8Array): void {
   const code = errorCode(f);
+  const job = link.printJob;
+  if (!job || job.stage !== 'request') {
+    link.log(`print reply without a print waiting for it ignored (${ok ? 'accepted' : `refused ${code}`})`);
+    return;
+  }
+  const answer = link.PrintEventCallback;
   if (!ok) {
     link.hideOverlay();
-    link.setBusy(false);
-    link.overprint = false;
-    link.PrintEventCallback?.(false, code);
-    const text = errorToast(PRINT_ERRORS, code);
-    if (link.imageshowpage) {
-      if (code === PRINT_DEVICE_OFFLINE) link.emit(AppEvent.deviceOffline);
-      else link.emit(AppEvent.printError, code, text?.title ?? '');
-    } else if (text) {
-      link.toast(text);
-    }
-  } else {
-    link.emit(AppEvent.printSuccess);
-    link.PrintEventCallback?.(true, code);
-    link.armRequestTimer([Reply.dataResult]);
+    endPrint(link);
+    answer?.(false, code);
+    reportFailure(link, code, errorToast(PRINT_ERRORS, code));
+    return;
   }
+  job.stage = 'data';
+  link.dataResultOwners.push({ kind: 'print', id: job.id });
+  link.emit(AppEvent.printSuccess);
+  answer?.(true, code);
+  link.armRequestTimer([Reply.dataResult]);
   link.PrintEventCallback = null;
   link.PrintBuffer = null;
 }
 
-/** 0xE034: the result of a print page's data or of a screen message. */
+/** 0xE034: the result of what was sent first and not answered yet, a print page or a message. */
 export function onDataResult(link: LinkState, ok: boolean, f: Uint8Array): void {
-  link.setBusy(false);
+  const owner = link.dataResultOwners.shift();
   const code = errorCode(f);
-  if (link.overprint) {
-    link.overprint = false;
+  if (owner?.kind === 'print') {
+    const job = link.printJob;
+    if (!job || job.id !== owner.id || job.stage !== 'data') {
+      link.log(`data result of a print that has ended ignored (${ok ? 'ok' : code})`);
+      return;
+    }
+    const confirm = link.PrintDataCallback;
     if (ok) {
+      job.stage = 'over';
+      link.overprint = false;
+      link.setBusy(false);
       link.toast(Texts.printDataSent);
+      confirm?.(true, code);
       return;
     }
     // The page did not reach the printer: never reported as sent.
-    const text = errorToast(PRINT_ERRORS, code);
-    if (link.imageshowpage) link.emit(AppEvent.printError, code, text?.title ?? '');
-    else if (text) link.toast(text);
+    endPrint(link);
+    confirm?.(false, code);
+    reportFailure(link, code, errorToast(PRINT_ERRORS, code));
     return;
   }
+  if (!link.printJob) link.setBusy(false);
   if (!ok) {
     link.hideOverlay();
     link.sendmessageResultCallback?.(false, code);
@@ -106,16 +189,18 @@ export function onDataResult(link: LinkState, ok: boolean, f: Uint8Array): void 
   link.sendmessageResultCallback = null;
 }
 
-/** The printer's print notices: printed, or gone down while printing. Either ends the print's wait. */
+/**
+ * The printer's print notices: printed, or gone down while printing. They belong to a print whose
+ * page the printer has confirmed; one arriving with no such print is left alone.
+ */
 export function onPrintNotice(link: LinkState, kind: 'print_over' | 'device_down' | 'other'): void {
-  if (kind === 'print_over') {
-    link.setBusy(false);
-    link.PrintOverCallback?.(true);
-  } else if (kind === 'device_down') {
-    link.setBusy(false);
-    link.devicedownCallback?.(true);
+  if (kind === 'other') return;
+  const job = link.printJob;
+  if (!job || (job.stage !== 'over' && !(kind === 'device_down' && job.stage === 'data'))) {
+    link.log(`${kind} without a print waiting for it ignored`);
+    return;
   }
-  link.PrintOverCallback = null;
-  link.CancelPrintCallback = null;
-  link.devicedownCallback = null;
+  const notify = kind === 'print_over' ? link.PrintOverCallback : link.devicedownCallback;
+  endPrint(link);
+  notify?.(true);
 }

@@ -1,5 +1,6 @@
 import type { LinkSocket } from '../../platform/socket';
 import type { AccountInfo, DeviceInfo } from './frame';
+import type { DataResultOwner, PrintUnderWay } from './print';
 import { resolveLinkDeps, type LinkDeps } from './deps';
 import { Texts, type LinkToast } from './texts';
 
@@ -84,6 +85,8 @@ export abstract class LinkState {
   /** (ok, code) of the printer's answer to a picture delete. */
   deleteImageCallback: ResultCallback | null = null;
   PrintOverCallback: FlagCallback | null = null;
+  /** (ok, code) of the print page's data result: true once the printer has the page. */
+  PrintDataCallback: ResultCallback | null = null;
   devicedownCallback: FlagCallback | null = null;
   CancelPrintCallback: FlagCallback | null = null;
   /** (ok, message index on success, else the code) */
@@ -135,6 +138,10 @@ export abstract class LinkState {
   /** @internal */ readonly deps: LinkDeps = resolveLinkDeps();
   /** @internal The device-information step of a print under way. */
   printDeviceStep: ((info: DeviceInfo) => void) | null = null;
+  /** @internal The print under way, from `print` until it has ended. */
+  printJob: PrintUnderWay | null = null;
+  /** @internal What each data result still owed on this socket answers, oldest first. */
+  readonly dataResultOwners: DataResultOwner[] = [];
   /** A newer link took over: nothing of this one acts any more. */
   protected retired = false;
   private requestExpectation: RequestExpectation | null = null;
@@ -147,6 +154,8 @@ export abstract class LinkState {
   /** A login or a verify-only link's verify has been accepted. */
   abstract markSessionUp(): void;
   abstract send(bytes: Uint8Array | ArrayBuffer): void;
+  /** Closes the socket; without a reason the link reconnects. */
+  abstract disconnect(reason?: string): void;
   abstract get_userinfor(): void;
   abstract Get_device_information(index?: number): void;
   abstract handleImageListResponse(frame: Uint8Array): void;

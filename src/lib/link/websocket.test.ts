@@ -448,7 +448,7 @@ describe('the request timer', () => {
     expect(h.eventNames).toContain('timeout');
   });
 
-  it('runs from print to the device reply, not while the print request waits, and again from its acceptance', async () => {
+  it('runs from print to the device reply, again while the print request waits, and from its acceptance', async () => {
     link.PrintBuffer = new Uint8Array(100_864);
     link.PrintEventCallback = (ok) => ok && link.send(link.PrintBuffer!);
     link.print();
@@ -457,12 +457,38 @@ describe('the request timer', () => {
     conn.reply(0xe005, { 8: 1, 9: DEVICE });
     const header = await conn.nextFrame(0xc010);
     expect(hex(header.subarray(24, 42))).toBe(hex(frameOf(0, { 0: DEVICE }).subarray(0, 18)));
-    h.clock.advance(30_000);
+    h.clock.advance(9000);
     expect(h.eventNames).not.toContain('timeout');
     conn.reply(0xe010, { 8: 1 });
     expect((await conn.next()).length).toBe(100_864);
-    h.clock.advance(10_000);
+    h.clock.advance(9999);
+    expect(h.eventNames).not.toContain('timeout');
+    h.clock.advance(1);
     expect(h.eventNames).toContain('timeout');
+  });
+
+  it('gives up a print request whose answer never comes: the print ends and the link is free again', async () => {
+    const answers: unknown[] = [];
+    link.PrintBuffer = new Uint8Array(100_864);
+    link.PrintEventCallback = (...a) => answers.push(a);
+    link.print();
+    await conn.nextFrame(0xc005);
+    conn.reply(0xe005, { 8: 1, 9: DEVICE });
+    await conn.nextFrame(0xc010);
+    h.clock.advance(9999);
+    expect(h.eventNames).not.toContain('timeout');
+    h.clock.advance(1);
+    expect(h.eventNames).toContain('timeout');
+    expect(h.ui.toasts.at(-1)).toEqual({ title: '请求超时！', icon: 'error' });
+    expect([link.isbusy, link.overprint, link.PrintBuffer, link.PrintEventCallback]).toEqual([false, false, null, null]);
+    await conn.closed;
+    const again = await peer.nextConnection();
+    await again.acceptLogin();
+    // The late answer on the old socket is gone with it; a search is not refused with "请稍后！".
+    link.searchTopic(64);
+    await again.nextFrame(0xc018);
+    expect(h.toasts).not.toContain('请稍后！');
+    expect(answers).toEqual([]);
   });
 
   it.each([

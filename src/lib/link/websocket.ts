@@ -26,7 +26,7 @@ import { configureLink, type LinkDeps } from './deps';
 import { LinkConnection, type RequestLoss } from './connection';
 import { dispatchInbound } from './dispatch';
 import { nextBatch, startPictureSync } from './pictures';
-import { printLost, sendPrintHeader, startPrint } from './print';
+import { cancelPrint, printLost, sendPrintHeader, startPrint } from './print';
 
 export type {
   ResultCallback,
@@ -128,9 +128,17 @@ export class websocketUtil extends LinkConnection {
     sendPrintHeader(this, deviceID);
   }
 
-  /** Prints `PrintBuffer`: device information first, then the print header for that device. */
-  print(): void {
-    startPrint(this);
+  /**
+   * Prints `PrintBuffer`: device information first, then the print header for that device.
+   * Returns the print's number for `cancelPrint`, or null when the link was busy and sent nothing.
+   */
+  print(): number | null {
+    return startPrint(this);
+  }
+
+  /** The page that started this print no longer waits for it: a late reply changes nothing. */
+  cancelPrint(id: number | null): void {
+    if (id !== null) cancelPrint(this, id);
   }
 
   handwriting(length: number): void {

@@ -131,6 +131,26 @@ describe('label templates page', () => {
     expect(page.state.localIsBusy).toBe(false);
   });
 
+  it.each([
+    ['never answered', { command: 16, action: 'withhold' } as const, '请求超时！'],
+    ['answered only after the page is left', { command: 16, action: 'delay', ms: 50 } as const, null],
+  ])('a print request %s frees the busy layer, and the next label prints', async (_name, fault, toast) => {
+    const { e, page } = await rig();
+    e.cloud.admin.fault(fault);
+    await page.print(label('乘法口诀表'));
+    await until(() => framesReceived(e, 16).length === 1, 'the print request');
+    expect(page.state.localIsBusy).toBe(true);
+    if (!toast) page.onUnload();
+    e.clock.advance(10_000);
+    expect(e.ui.toasts.map((t) => t.title).filter((t) => t === '请求超时！')).toEqual(toast ? [toast] : []);
+    expect(e.link.isbusy).toBe(false);
+    await until(() => e.cloud.cloud.sessions.size === 1 && e.link.is_open_socket, 'the link back');
+    const next = toast ? page : (page.onLoad(), page);
+    await next.print(label('除法口诀表'));
+    await until(() => e.ui.toasts.some((t) => t.title === '打印完成！'), 'the next label printed');
+    expect(payloadsReceived(e)).toHaveLength(1);
+  });
+
   it('without any link nothing is sent and the indicator does not stay', async () => {
     const ui = new RecordingUi();
     const p = createMemoryPlatform();

@@ -62,6 +62,8 @@ export class TemplatePage implements PageLifecycle {
   private readonly deps: TemplateDeps;
   private busyCallback: ((busy: boolean) => void) | null = null;
   private busyLink: websocketUtil | null = null;
+  /** The link's print of the label under way, so that leaving the page can cancel it. */
+  private printing: { link: websocketUtil; id: number | null } | null = null;
 
   constructor(deps: TemplateDeps = {}) {
     this.deps = deps;
@@ -85,6 +87,9 @@ export class TemplatePage implements PageLifecycle {
   }
 
   onUnload(): void {
+    // a late answer to the label's print must not send it or show anything on another page
+    if (this.printing) this.printing.link.cancelPrint(this.printing.id);
+    this.printing = null;
     // the busy callback is a single slot: leave it to whoever set it after this page
     if (this.busyLink && this.busyLink.isBusyCallback === this.busyCallback) this.busyLink.setIsBusyCallback(null);
     this.busyLink = null;
@@ -152,7 +157,7 @@ export class TemplatePage implements PageLifecycle {
     const padded = this.padTo64Bytes(bytes);
     this.paddedArrayBuffer = padded;
     link.PrintBuffer = padded;
-    link.print();
+    this.printing = { link, id: link.print() };
     link.PrintEventCallback = (ok, code) => {
       if (!ok) {
         this.log(`print refused (${code})`);

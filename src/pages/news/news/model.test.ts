@@ -107,6 +107,28 @@ describe('messages tab: message mode', () => {
     expect([r.page.state.isSending, r.page.state.isBatchSending]).toEqual([false, false]);
   });
 
+  it('a print lost with its socket leaves the next message its own result: recorded once, never "打印数据已发送！"', async () => {
+    const r = await rig();
+    await r.page.onShow();
+    const { link } = r;
+    r.cloud.admin.fault({ command: 16, action: 'drop', stage: 'result' });
+    link.PrintBuffer = new Uint8Array(100_864);
+    link.PrintEventCallback = (ok) => ok && link.send(link.PrintBuffer!);
+    let reopened = false;
+    const off = r.bus.on('changeIsOpenSocket', (open) => (reopened ||= open === true));
+    link.print();
+    await until(() => reopened, 'the link back after the lost print');
+    off();
+    expect([link.overprint, link.isbusy]).toEqual([false, false]);
+    r.page.setInput('明天七点出发');
+    await r.page.handleSend();
+    expect(r.cloud.cloud.prints).toHaveLength(0);
+    expect(r.cloud.cloud.screens).toHaveLength(1);
+    expect(r.page.state.messages).toHaveLength(1);
+    expect(r.ui.toasts.map((t) => t.title)).not.toContain('打印数据已发送！');
+    expect(r.ui.toasts.at(-1)).toEqual({ title: '发送消息成功！', icon: 'success' });
+  });
+
   it('a 30-character message is one segment drawn on four lines of 8, 8, 8 and 6', async () => {
     const r = await rig();
     await r.page.onShow();

@@ -7,6 +7,7 @@ import { bench, bmpDataUrl, lightPage, linedStrip, markedPage, DEVICE, type Benc
 import { ANSWER_DIVIDER } from './content';
 import { PreviewTexts, imageShowPageUrl } from './model';
 import { PrintTexts } from './printJob';
+import { websocketUtil } from '../../../lib/link/websocket';
 
 let b: Bench;
 afterEach(async () => {
@@ -260,7 +261,7 @@ describe('offline printer, dropped socket and time limits', () => {
     expect(cloud.cloud.prints.map((p) => Buffer.from(p.bmp))).toEqual(page.pages.map((p) => Buffer.from(padTo64Bytes(p))));
   });
 
-  it('clears only isPrinting after 10 s without a printed notice, and gives the page up after 60 s', async () => {
+  it('clears only isPrinting after 10 s without a printed notice; after 60 s the confirmed page counts as printed', async () => {
     await contentPreview(3000);
     const { page, cloud } = b;
     cloud.admin.fault({ command: 16, action: 'withhold', stage: 'over' });
@@ -269,8 +270,23 @@ describe('offline printer, dropped socket and time limits', () => {
     b.h.clock.advance(10_000);
     expect(page.state).toMatchObject({ isPrinting: false, printdata: true });
     b.h.clock.advance(50_000);
-    expect(page.state.printdata).toBe(false);
+    b.h.clock.advance(2100);
+    await printThrough(b, 2);
+    await printThrough(b, 3);
+    expect(page.statusText).toBe(PreviewTexts.allDone);
+    expect(cloud.cloud.prints).toHaveLength(3);
+  });
+
+  it('ends the job with "请求超时！" when a page\'s data result never comes', async () => {
+    await contentPreview(3000);
+    const { page, cloud } = b;
+    cloud.admin.fault({ command: 16, action: 'withhold', stage: 'result' });
+    page.handlePrintData();
+    await b.until(() => cloud.cloud.received.some((r) => r.type === 'payload'), 'the page sent');
+    b.h.clock.advance(10_000);
     expect(b.h.ui.lastToast).toBe('请求超时！');
+    expect(page.state).toMatchObject({ printdata: false, isPrinting: false });
+    expect(cloud.cloud.prints).toHaveLength(0);
   });
 
   it('the link\'s request time-out ("请求超时！") ends the job', async () => {
@@ -582,3 +598,104 @@ describe('the preview before printing', () => {
     expect(t.clock.pending).toBe(0);
   });
 });
+
+describe('faults around the pages: no page lost, none printed twice, no job left hanging', () => {
+  /** Runs fake time on in steps while the sockets do their work, until the job has ended. */
+  async function runToEnd(t: Bench): Promise<void> {
+    for (let k = 0; k < 600 && (t.page.state.printdata || t.page.state.isErrorRetry || t.page.state.isWaitingForDevice); k++) {
+      await new Promise((r) => setTimeout(r, 2));
+      t.h.clock.advance(100);
+    }
+  }
+
+  const sha = (t: Bench) => t.page.pages.map((p) => t.cloud.cloud.prints.find((q) => Buffer.from(q.bmp).equals(Buffer.from(padTo64Bytes(p))))?.sha256);
+
+  it.each<[string, (t: Bench) => Promise<void> | void]>([
+    ['the socket drops right after page 2 is confirmed', async (t) => {
+      await t.untilPause(1);
+      t.cloud.admin.fault({ command: 16, action: 'drop', stage: 'over' });
+    }],
+    ['the socket drops in the pause after page 1', async (t) => {
+      await t.untilPause(1);
+      t.cloud.admin.dropSockets();
+    }],
+    ['the printer is offline for a while in the pause after page 1', async (t) => {
+      await t.untilPause(1);
+      t.cloud.admin.setOnline(DEVICE, false);
+      await t.until(() => t.page.state.isWaitingForDevice, 'the offline dialog');
+      t.cloud.admin.setOnline(DEVICE, true);
+    }],
+    ['the device information of page 2 is refused', async (t) => {
+      await t.untilPause(1);
+      t.cloud.admin.fault({ command: 5, action: 'refuse', code: 1 });
+    }],
+    ['the socket drops in the middle of page 2', async (t) => {
+      await t.untilPause(1);
+      t.cloud.admin.fault({ command: 16, action: 'drop', stage: 'result' });
+    }],
+  ])('%s: the printer ends with pages 1, 2 and 3 once each', async (_name, fault) => {
+    await contentPreview(4000);
+    const { page, cloud } = b;
+    page.handlePrintData();
+    await fault(b);
+    await runToEnd(b);
+    const printed = cloud.cloud.prints.filter((p) => p.state !== 'down');
+    expect(printed.map((p) => p.sha256)).toEqual(sha(b));
+    expect(printed).toHaveLength(3);
+    expect(page.statusText).toBe(PreviewTexts.allDone);
+    expect([b.link.isbusy, b.link.overprint, b.link.PrintBuffer]).toEqual([false, false, null]);
+  });
+
+  it('a refused device-information step is a failed page: the error dialog opens and its retry prints the page', async () => {
+    await contentPreview(1000);
+    const { page, cloud } = b;
+    cloud.admin.fault({ command: 5, action: 'refuse', code: 1 });
+    page.handlePrintData();
+    await b.until(() => page.state.isErrorRetry, 'the error dialog');
+    expect(page.state.errorMessage).toBe('获取设备信息失败');
+    await runToEnd(b);
+    expect(cloud.cloud.prints).toHaveLength(1);
+    expect(page.statusText).toBe(PreviewTexts.allDone);
+  });
+
+  it('a print request never answered ends the job with "请求超时！" and frees the link and the button', async () => {
+    await contentPreview(3000);
+    const { page, cloud } = b;
+    cloud.admin.fault({ command: 16, action: 'withhold' });
+    page.handlePrintData();
+    await b.until(() => printHeaders(b).length === 1, 'the print request');
+    b.h.clock.advance(10_000);
+    expect(b.h.ui.lastToast).toBe('请求超时！');
+    expect(page.state).toMatchObject({ printdata: false, isPrinting: false });
+    expect(page.printButton.disabled).toBe(false);
+    expect([b.link.isbusy, b.link.overprint]).toEqual([false, false]);
+    await b.until(() => websocketUtil.Instance!.is_open_socket, 'the link back');
+    page.handlePrintData();
+    await runToEnd(b);
+    expect(cloud.cloud.prints).toHaveLength(3);
+  });
+
+  it('leaving the preview while its print request is pending: no late "请求超时！", and the next print goes through', async () => {
+    await contentPreview(1000);
+    const { page, cloud } = b;
+    cloud.admin.fault({ command: 16, action: 'delay', ms: 50 });
+    page.handlePrintData();
+    await b.until(() => printHeaders(b).length === 1, 'the print request');
+    page.onUnload();
+    expect([b.link.isbusy, b.link.overprint, b.link.PrintEventCallback]).toEqual([false, false, null]);
+    // the printer's late acceptance is released; the page is not sent
+    await b.until(() => b.h.eventsNamed('changeIsOpenSocket').filter((e) => e[0] === true).length >= 2, 'the fresh socket');
+    b.h.clock.advance(20_000);
+    expect(b.h.toasts).not.toContain('请求超时！');
+    expect(b.h.eventNames).not.toContain('printSuccess');
+    expect(cloud.cloud.received.filter((r) => r.type === 'payload')).toHaveLength(0);
+    const link = websocketUtil.Instance!;
+    const answers: unknown[] = [];
+    link.PrintBuffer = padTo64Bytes(page.pages[0] ?? new Uint8Array(100_862));
+    link.PrintEventCallback = (...a) => answers.push(a);
+    link.print();
+    await b.until(() => answers.length === 1, 'the next print answered');
+    expect(answers).toEqual([[true, 0]]);
+  });
+});
+

@@ -6,6 +6,10 @@
  * One job runs at a time: every start, retry and resumption takes a new generation, and anything
  * an older generation still waits for (a page, a pause, a conversion reply) is dropped, so no page
  * is printed twice or interleaved with another.
+ *
+ * The job keeps, page by page, what the printer has confirmed (the page's data result, or its
+ * print-over notice): a retry or resumption starts at the first page not confirmed, so a page the
+ * printer has is never sent again and one it has not is never skipped.
  */
 import type { Clock } from '../../../kit/page';
 import type { Ui } from '../../../kit/ui';
@@ -86,6 +90,10 @@ export class PrintJob {
   private pictureDoneTimer: unknown = null;
   private retryKick: unknown = null;
   private retryInterval: unknown = null;
+  /** The first page the printer has not confirmed; a resumption starts there. */
+  private firstUnconfirmed = 0;
+  /** The link's print of the page under way, and whether the printer has accepted its request. */
+  private linkPrint: { id: number | null; accepted: boolean } | null = null;
   /** The page a loop waits for, settled when it is printed, fails or is dropped. */
   private pending: { gen: number; settle: (o: Outcome) => void } | null = null;
   private readonly offs: (() => void)[] = [];
@@ -137,6 +145,8 @@ export class PrintJob {
     this.stopWatchdog();
     this.s.isComponentMounted = false;
     this.newGeneration();
+    // nobody waits for the page any more: whatever the link still gets for it changes nothing
+    this.releaseLinkPrint(true);
     this.clear('pictureDoneTimer');
   }
 
@@ -174,12 +184,18 @@ export class PrintJob {
     if (this.s.totalPages === 0) return;
     this.s.isPrinting = true;
     this.s.printdata = true;
-    this.handleHandwriting(this.newGeneration());
+    const gen = this.newGeneration();
+    if (this.skipConfirmed()) {
+      this.finishPages();
+      return;
+    }
+    this.handleHandwriting(gen);
   }
 
   /** Ends the job: flags, counters and timers back to rest. Dialogs stay as they are. */
   resetPrintStatus(): void {
     this.newGeneration();
+    this.firstUnconfirmed = 0;
     const s = this.s;
     s.isPrinting = false;
     s.printdata = false;
@@ -219,7 +235,32 @@ export class PrintJob {
     if (s.totalPages === 0) return;
     s.isPrinting = true;
     s.printdata = true;
-    void this.pageLoop(this.newGeneration());
+    const gen = this.newGeneration();
+    this.skipConfirmed();
+    void this.pageLoop(gen);
+  }
+
+  /**
+   * A job taken up again goes on at the first page the printer has not confirmed. Tells whether
+   * every page is confirmed already.
+   */
+  private skipConfirmed(): boolean {
+    const s = this.s;
+    if (this.firstUnconfirmed > s.index) {
+      s.index = this.firstUnconfirmed;
+      if (s.index < s.totalPages) s.currentPrintIndex = s.index;
+    }
+    return s.index >= s.totalPages;
+  }
+
+  /** The printer has page i. */
+  private confirm(i: number): void {
+    if (i + 1 > this.firstUnconfirmed) this.firstUnconfirmed = i + 1;
+  }
+
+  /** The printer went down with page i: it is printed again. */
+  private unconfirm(i: number): void {
+    if (this.firstUnconfirmed > i) this.firstUnconfirmed = i;
   }
 
   private async pageLoop(gen: number): Promise<void> {
@@ -263,7 +304,7 @@ export class PrintJob {
         this.settle(gen, 'failed');
         return;
       }
-      this.sendPage(bytes, gen, {
+      this.sendPage(bytes, gen, i, {
         printed: () =>
           this.afterPause(gen, () => {
             this.convertAndPrintImages(s.index + 1);
@@ -281,6 +322,7 @@ export class PrintJob {
   convertAndPrintImages(next: number): void {
     const s = this.s;
     if (next >= s.totalPages) {
+      this.firstUnconfirmed = 0;
       s.printdata = false;
       s.Processover = true;
       s.currentPrintIndex = 0;
@@ -294,7 +336,7 @@ export class PrintJob {
    * The link's print sequence for one page: the request, the page once accepted, the printed
    * notice. A busy link, a device-down notice and a printed notice that never comes fail it.
    */
-  private sendPage(bytes: Uint8Array, gen: number, h: SendHandlers): void {
+  private sendPage(bytes: Uint8Array, gen: number, page: number, h: SendHandlers): void {
     const link = this.deps.link();
     if (!link || link.isbusy) {
       // the link would refuse without an answer: the page fails now and is retried
@@ -303,7 +345,8 @@ export class PrintJob {
     }
     link.imageshowpage = true;
     link.PrintBuffer = bytes;
-    link.print();
+    const ours = { id: link.print(), accepted: false };
+    this.linkPrint = ours;
     this.startWatchdog();
     link.PrintEventCallback = (ok, code) => {
       if (gen !== this.generation) return;
@@ -312,21 +355,37 @@ export class PrintJob {
         h.refused(code);
         return;
       }
+      ours.accepted = true;
       h.accepted?.();
+      // the printer's word on the page counts even after a loss made the job start over
+      link.PrintDataCallback = (received) => {
+        if (received) this.confirm(page);
+      };
       link.send(link.PrintBuffer ?? bytes);
       this.startWatchdog();
       this.clear('overTimer');
       this.overTimer = this.deps.clock.setTimeout(() => {
         this.overTimer = null;
-        if (gen === this.generation) this.failNow(gen, PrintTexts.requestTimeout);
+        if (gen !== this.generation) return;
+        if (this.firstUnconfirmed > page) {
+          // the printer has the page; only its notice went missing
+          this.deps.log(`第${page + 1}页的打印完成通知未到`);
+          this.stopWatchdog();
+          h.printed();
+        } else {
+          this.failNow(gen, PrintTexts.requestTimeout);
+        }
       }, PRINT_OVER_LIMIT_MS);
       link.PrintOverCallback = (printed) => {
-        if (!printed || gen !== this.generation) return;
+        if (!printed) return;
+        this.confirm(page);
+        if (gen !== this.generation) return;
         this.stopWatchdog();
         this.clear('overTimer');
         h.printed();
       };
       link.devicedownCallback = () => {
+        this.unconfirm(page);
         if (gen !== this.generation) return;
         this.stopWatchdog();
         this.clear('overTimer');
@@ -336,6 +395,19 @@ export class PrintJob {
         if (!this.s.isWaitingForDevice) this.openErrorDialog(null, PrintTexts.deviceDown);
       };
     };
+  }
+
+  /**
+   * The job no longer waits for the link's print. Before the printer accepted it the request is
+   * withdrawn; after, the page is out and its confirmation is still wanted, unless the page is left.
+   */
+  private releaseLinkPrint(leaving: boolean): void {
+    const p = this.linkPrint;
+    if (!p) return;
+    if (leaving || !p.accepted) {
+      this.linkPrint = null;
+      this.deps.link()?.cancelPrint(p.id);
+    }
   }
 
   /** The link is busy with another request: like a refusal, the error dialog retries. */
@@ -374,6 +446,7 @@ export class PrintJob {
 
   /** A new job generation: whatever the older one waits for is dropped. */
   private newGeneration(): number {
+    this.releaseLinkPrint(false);
     const old = this.pending;
     this.pending = null;
     old?.settle('cancelled');
@@ -417,6 +490,13 @@ export class PrintJob {
     link.handwriting(padded.length);
   }
 
+  /** Every picture of a handwriting-removal job printed. */
+  private finishPages(): void {
+    const s = this.s;
+    s.isPrinting = false;
+    this.convertAndPrintImages(s.totalPages);
+  }
+
   /** The cleaned picture, already zero-filled: printed, then the next picture. */
   handleHandwritingData(bytes: Uint8Array): void {
     const s = this.s;
@@ -426,16 +506,12 @@ export class PrintJob {
     }
     this.stopWatchdog();
     const gen = this.generation;
-    this.sendPage(bytes, gen, {
+    this.sendPage(bytes, gen, s.index, {
       printed: () => {
         s.index += 1;
         s.currentPrintIndex = s.index;
         if (s.index >= s.totalPages) {
-          s.isPrinting = false;
-          s.printdata = false;
-          s.Processover = true;
-          s.currentPrintIndex = 0;
-          s.index = 0;
+          this.finishPages();
           return;
         }
         this.afterPause(gen, () => this.handleHandwriting(gen));
@@ -488,7 +564,7 @@ export class PrintJob {
       return;
     }
     this.paddedArrayBuffer = padTo64Bytes(page);
-    this.sendPage(this.paddedArrayBuffer, gen, {
+    this.sendPage(this.paddedArrayBuffer, gen, 0, {
       accepted: () => {
         s.isPrinting = false;
       },
