@@ -44,3 +44,16 @@ test.describe('home tab', () => {
     expect(seen.join(' | ')).toContain('查询中…');
   });
 });
+
+test.describe('scan buttons in a browser without a scanner', () => {
+  test('the registration page’s scan icon says the device ID is to be typed', async ({ openApp, startEmulator }) => {
+    const cloud = await startEmulator();
+    const page = await openApp('pages/index/zhuce', emulatorSettings(cloud));
+    // Debian's Chromium has no BarcodeDetector; make sure of it, whatever the build.
+    await page.evaluate(() => delete (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector);
+    const form = page.locator('[data-route="pages/index/zhuce"]').last();
+    await form.getByRole('button', { name: '扫码' }).click();
+    await expect(page.locator('.lm-toast')).toHaveText('当前设备不支持扫码，请手动输入设备ID');
+    await expect(form.getByPlaceholder('请扫码获取设备ID')).toHaveValue('');
+  });
+});

@@ -1,28 +1,16 @@
-/**
- * The link as the app runs it, against the cloud emulator over real sockets on free ports: the
- * memory platform's storage, secure store and notifications, the Node socket, and a fake clock for
- * the link's own timers (the emulator keeps real time, with quick printer timers).
- */
+/** The link as the app runs it, against the cloud emulator (see the bed), command by command. */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- the app's link over a real Node socket
-import { nodeSocketFactory } from '../../platform/memory/nodeSocket';
-// eslint-disable-next-line no-restricted-imports -- the memory platform stands in for the phone
-import { createMemoryPlatform } from '../../platform/memory/index';
-import type { SocketFactory } from '../../platform/socket';
-import { AppEvent, EventBus } from '../../platform/events';
-import { RecordingUi } from '../../platform/ui';
-import { CLIENT_ID, startTestCloud, type TestCloud } from '../../../cloud/test-support';
-import type { SessionHandle } from '../../../cloud/core';
+import type { RecordingUi } from '../../platform/ui';
+import type { TestCloud } from '../../../cloud/test-support';
 import { CanvasImageData2BWBMP } from '../imaging/canvas2bmp';
 import { websocketUtil } from './websocket';
 import { STABLE_SESSION_MS } from './connection';
-import { resetLinkConfiguration } from './deps';
-import { buildSortedUrlList, type UrlEntry } from './urls';
+import type { UrlEntry } from './urls';
 import type { AccountInfo, DeviceInfo } from './frame';
-import { FakeClock } from './testing/fakeClock';
+import type { FakeClock } from './testing/fakeClock';
 import { frameOf, hex, le32 } from './testing/bytes';
+import { DEMO, startEmulatorBed, type EmulatorBed } from './testing/emulatorBed';
 
-const DEMO = { user: '13800138000', password: '123456', device: 'KVB0100000001' };
 const CLIENT_BYTES = [0x0a, 0x1b, 0x2c, 0x3d, 0x4e, 0x5f];
 const VERIFY = frameOf(0xc001, { 12: CLIENT_BYTES });
 const LOGIN = frameOf(0xc003, { 8: DEMO.user, 26: DEMO.password });
@@ -32,24 +20,13 @@ const PAGE_H = 1400;
 let cloud: TestCloud;
 let clock: FakeClock;
 let ui: RecordingUi;
-let bus: EventBus;
-let platform: ReturnType<typeof phone>;
 let list: UrlEntry[];
 let sockets: string[];
 let logs: string[];
 let events: [string, ...unknown[]][];
 
-/** The memory platform with the Node socket in place of its in-memory one. */
-const phone = () => createMemoryPlatform({ socket: nodeSocketFactory });
 
-/** Waits for what the link does in answer to socket traffic; a bound, not a pause. */
-async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setImmediate(r));
-  }
-}
+const until = (check: () => boolean, what: string) => bed.until(check, what);
 
 /** A callback to hand the link, and a promise of its first call. */
 function callback<A extends unknown[]>(): { fn: (...args: A) => void; calls: A[]; called: Promise<A> } {
@@ -72,11 +49,7 @@ const framesOf = (command: number) =>
   cloud.admin.received().filter((r) => r.type === 'frame' && r.hex.slice(4, 8) === `${command.toString(16).padStart(2, '0')}c0`);
 const payloads = () => cloud.admin.received().filter((r) => r.type === 'payload');
 const bytesOf = (hexText: string) => Uint8Array.from(Buffer.from(hexText, 'hex'));
-const sessionOf = (user: string): SessionHandle => {
-  const s = [...cloud.cloud.sessions].find((x) => x.user === user);
-  if (!s) throw new Error(`no session of ${user}`);
-  return s;
-};
+const sessionOf = (user: string) => bed.sessionOf(user);
 
 /** Returns once the link has handled everything the emulator sent it before this call. */
 async function settled(): Promise<void> {
@@ -128,42 +101,14 @@ function startPrint(link: websocketUtil, page: Uint8Array) {
   return { accepted, over };
 }
 
+let bed: EmulatorBed;
 beforeEach(async () => {
-  cloud = await startTestCloud();
-  clock = new FakeClock();
-  ui = new RecordingUi();
-  bus = new EventBus();
-  platform = phone();
-  list = buildSortedUrlList(['127.0.0.1'], cloud.link);
-  sockets = [];
-  logs = [];
-  events = [];
-  for (const name of Object.values(AppEvent)) bus.on(name, (...args) => events.push([name, ...args]));
-  const counted: SocketFactory = (url, options) => {
-    sockets.push(url);
-    return platform.socket(url, options);
-  };
-  resetLinkConfiguration();
-  websocketUtil.reset();
-  websocketUtil.configure({
-    socket: counted,
-    clock,
-    ui: () => ui,
-    bus,
-    storage: platform.storage,
-    secure: platform.secure,
-    notifications: platform.notifications,
-    sortedUrlList: () => list,
-    scheme: 'ws',
-    clientId: CLIENT_ID,
-    log: (m) => logs.push(m),
-  });
+  bed = await startEmulatorBed();
+  ({ cloud, clock, ui, list, sockets, logs, events } = bed);
 });
 
 afterEach(async () => {
-  websocketUtil.reset();
-  resetLinkConfiguration();
-  await cloud.close();
+  await bed.close();
 });
 
 describe('the link against the emulator', () => {

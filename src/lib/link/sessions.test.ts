@@ -27,16 +27,16 @@ describe('reconnect pacing', () => {
       if (open === true) b.sessionOf(DEMO.user).drop();
     });
     const link = new websocketUtil(5000, DEMO.user, DEMO.password);
-    const idle = () => link.socketTask === null || b.framesOf(LOGIN) > 30;
+    const idle = () => link.socketTask === null || b.framesOf(LOGIN).length > 30;
     for (let t = 0; t < 60_000; t += 100) {
       await b.until(idle, 'the dropped session');
       b.clock.advance(100);
     }
     await b.until(idle, 'the dropped session');
     // 0 s, then pauses of 1, 2, 4, 8, 16 and 30 s: six logins in the minute.
-    expect(b.framesOf(LOGIN)).toBeLessThanOrEqual(6);
-    expect(b.framesOf(LOGIN)).toBeGreaterThanOrEqual(3);
-    expect(b.sockets.length).toBe(b.framesOf(VERIFY));
+    expect(b.framesOf(LOGIN).length).toBeLessThanOrEqual(6);
+    expect(b.framesOf(LOGIN).length).toBeGreaterThanOrEqual(3);
+    expect(b.sockets.length).toBe(b.framesOf(VERIFY).length);
   });
 
   it.each([
@@ -53,13 +53,13 @@ describe('reconnect pacing', () => {
       b.clock.advance(1);
     }
     expect(b.sockets).toHaveLength(2);
-    await b.until(() => b.framesOf(LOGIN) === 2, 'the new login');
+    await b.until(() => b.framesOf(LOGIN).length === 2, 'the new login');
   });
 
   it('a socket the app closes itself (leaving the bank) is reopened at once, however short its session', async () => {
     const link = await b.loggedIn(false);
     link.disconnect();
-    await b.until(() => b.framesOf(LOGIN) === 2, 'the new login');
+    await b.until(() => b.framesOf(LOGIN).length === 2, 'the new login');
   });
 });
 
@@ -75,7 +75,7 @@ describe('an account that is gone', () => {
     b.cloud.admin.dropSockets();
     await b.until(() => link.socketTask === null, 'the loss');
     b.clock.advance(120_000);
-    expect(b.framesOf(LOGIN)).toBe(1);
+    expect(b.framesOf(LOGIN).length).toBe(1);
     expect(b.toasts()).not.toContain('该账户已注销！');
   });
 
@@ -101,7 +101,7 @@ describe('the loading overlay while connecting', () => {
     b.cloud.admin.fault({ command: credentials.length ? LOGIN : VERIFY, action: 'withhold' });
     const link = new websocketUtil(5000, ...credentials);
     if (pageOverlay) holdLoading(b.ui, pageOverlay);
-    await b.until(() => link.is_open_socket && b.framesOf(VERIFY) === 1, 'the open socket');
+    await b.until(() => link.is_open_socket && b.framesOf(VERIFY).length === 1, 'the open socket');
     b.clock.advance(ROTATION_INTERVAL_MS);
     expect(link.chooseIPTimer).toBeNull();
     expect(b.ui.loading).toBe(after);

@@ -31,7 +31,7 @@ describe('the record download takes exactly the announced length', () => {
     // The emulator lets the request through unanswered; its session announces and sends by hand.
     b.cloud.admin.fault({ command: FILE, action: 'withhold' });
     const result = downloadUserInfo(link, { clock: b.clock });
-    await b.until(() => b.framesOf(FILE) === 1, 'the download request');
+    await b.until(() => b.framesOf(FILE).length === 1, 'the download request');
     const session = b.sessionOf(DEMO.user);
     session.send(frame(0xe01a, { 8: 1, 9: { u32: announced } }));
     session.send(new TextEncoder().encode(sent));
@@ -50,7 +50,7 @@ describe('the 60 s limit of a record transfer', () => {
     b.cloud.admin.fault(fault);
     const record = { grade: 3, registerDate: 1_700_000_000_000, cid: '' };
     const result: Promise<unknown> = kind === 'upload' ? uploadUserInfo(link, record, { clock: b.clock }) : downloadUserInfo(link, { clock: b.clock });
-    await b.until(() => b.framesOf(FILE) === 1, 'the request');
+    await b.until(() => b.framesOf(FILE).length === 1, 'the request');
     if ('stage' in fault) await b.until(() => b.cloud.admin.received().some((r) => r.type === 'text'), 'the record sent');
     b.clock.advance(FILE_TRANSFER_TIMEOUT_MS - 1);
     expect(await peek(result)).toBe('pending');

@@ -15,7 +15,7 @@ import type { SessionHandle } from '../../../../cloud/core';
 import { websocketUtil } from '../websocket';
 import { STABLE_SESSION_MS } from '../connection';
 import { resetLinkConfiguration } from '../deps';
-import { buildSortedUrlList } from '../urls';
+import { buildSortedUrlList, type UrlEntry } from '../urls';
 import { FakeClock } from './fakeClock';
 
 export const DEMO = { user: '13800138000', password: '123456', device: 'KVB0100000001' };
@@ -29,8 +29,10 @@ export interface EmulatorBed {
   /** Every socket the link asked for, by address. */
   sockets: string[];
   events: [string, ...unknown[]][];
+  /** The app-wide address list the link scores. */
+  list: UrlEntry[];
   /** Frames of command n (code 0xC000 + n) the emulator received. */
-  framesOf(command: number): number;
+  framesOf(command: number): ReturnType<TestCloud['admin']['received']>;
   toasts(): string[];
   sessionOf(user: string): SessionHandle;
   /** Waits for what the link does in answer to socket traffic; a bound, not a pause. */
@@ -79,8 +81,8 @@ export async function startEmulatorBed(): Promise<EmulatorBed> {
   };
   const code = (command: number) => `${command.toString(16).padStart(2, '0')}c0`;
   return {
-    cloud, clock, ui, bus, logs, sockets, events, until,
-    framesOf: (command) => cloud.admin.received().filter((r) => r.type === 'frame' && r.hex.slice(4, 8) === code(command)).length,
+    cloud, clock, ui, bus, list, logs, sockets, events, until,
+    framesOf: (command) => cloud.admin.received().filter((r) => r.type === 'frame' && r.hex.slice(4, 8) === code(command)),
     toasts: () => ui.toasts.map((t) => t.title),
     sessionOf(user) {
       const s = [...cloud.cloud.sessions].find((x) => x.user === user);

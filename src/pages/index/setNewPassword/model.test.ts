@@ -84,6 +84,8 @@ describe('new password page', () => {
     expect(bed.ui.loading).toBeNull();
     await until(() => bed.nav.calls.at(-1) === 'redirectTo pages/index/index', 'the login page');
     expect(link.loginOut).toBe('loginOut');
+    // The link's end finds the app on the login page already: it is not opened twice.
+    expect(bed.nav.calls.filter((c) => c.includes('pages/index/index'))).toEqual(['redirectTo pages/index/index']);
     await loggedInLink(DEMO, 'n3w-Pass');
     expect(bed.logs.join('\n')).not.toMatch(new RegExp(`n3w-Pass|${query.code}`));
   });

@@ -106,8 +106,8 @@ export function createSetNewPasswordPage(overrides: Partial<PageDeps> = {}) {
       pending = { end: () => undefined };
       deps.ui().toast({ title: ResetTexts.done, icon: 'success', duration: TOAST_MS });
       clock.setTimeout(() => {
-        link.disconnect('loginOut');
-        void deps.nav.redirectTo(Route.login);
+        // The login page first: the link's end then finds the app there already.
+        void deps.nav.redirectTo(Route.login).then(() => link.disconnect('loginOut'));
       }, BACK_TO_LOGIN_MS);
     };
   }
