@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fetchClientId, firstRoute, getPermission, getPushPermission, handleNotificationTap, openMidButton, type LaunchDeps } from './app';
+import { fetchClientId, firstRoute, getPermission, getPushPermission, handleNotificationTap, openMidButton, recoverDocuments, type LaunchDeps } from './app';
 import { RecordingUi } from './kit/ui';
 import type { Permissions, PermissionAnswer } from './platform/permissions';
 import type { SystemInfo } from './platform/system';
@@ -7,7 +7,8 @@ import type { NavigateOptions, Navigator } from './kit/navigation';
 import type { Notifications } from './platform/notifications';
 import type { KeyValueStorage } from './platform/storage';
 import { PageStack } from './kit/stack';
-import { MemorySecureStore } from './platform/memory';
+import { MemorySecureStore, createMemoryFiles, createMemoryStorage } from './platform/memory';
+import { StorageKey } from './lib/keys';
 
 interface Answers {
   allowed?: boolean;
@@ -227,5 +228,24 @@ describe('launch', () => {
     const log: string[] = [];
     await openMidButton(fakeNav('pages/home/home', log));
     expect(log).toEqual(['navigateTo:pages/kspCropper/kspCropper?redirect=/pages/index/photograph:slide-in-bottom:150']);
+  });
+});
+
+describe('start', () => {
+  it('clears up what a killed save left in the top folder, the picture folder and the account\'s folder', async () => {
+    const files = createMemoryFiles();
+    const storage = createMemoryStorage();
+    storage.set(StorageKey.username, 'u');
+    await files.writeText('_doc/u_imageInforecord.json.old', '[{"subject":"数学"}]');
+    await files.writeText('_doc/u_imageInforecord.json.abc.part', '[{"subj');
+    await files.writeText('_doc/app_image/p.png.x1.part', 'half');
+    await files.writeText('_doc/u/3.bmp.x2.part', 'half');
+    await files.writeText('_doc/u/2.bmp', 'whole');
+    const logs: string[] = [];
+    await recoverDocuments(files, storage, (m) => logs.push(m));
+    expect(await files.readText('_doc/u_imageInforecord.json')).toBe('[{"subject":"数学"}]');
+    expect([await files.list('_doc/app_image'), await files.list('_doc/u')]).toEqual([[], ['2.bmp']]);
+    expect(await files.exists('_doc/u_imageInforecord.json.old')).toBe(false);
+    expect(logs).toHaveLength(4);
   });
 });

@@ -2,6 +2,9 @@ import type { Permissions } from './platform/permissions';
 import type { Notifications } from './platform/notifications';
 import type { KeyValueStorage } from './platform/storage';
 import type { SecureStore } from './platform/secure';
+import { recoverSideFiles, type DocumentFiles } from './platform/files';
+import { userDocuments } from './lib/records/userInfo';
+import { IMAGE_FOLDER } from './lib/imaging/dataurl';
 import type { SystemInfo } from './platform/system';
 import type { Ui } from './kit/ui';
 import type { Navigator } from './kit/navigation';
@@ -189,4 +192,21 @@ export async function firstRoute(deps: { storage: KeyValueStorage; secure: Secur
   if (!deps.storage.get(StorageKey.username)) return Route.login;
   const password = await deps.secure.get(SECURE_PASSWORD).catch(() => undefined);
   return password ? entryPage : Route.login;
+}
+
+/**
+ * Before any page reads or writes the app's files: what a save killed half-way left behind is
+ * cleared up, so the account's question records and messages are whole, in the top folder, the
+ * picture folder and the account's own folder. A folder that cannot be cleared is logged and left.
+ */
+export async function recoverDocuments(files: DocumentFiles, storage: KeyValueStorage, log: (m: string) => void = console.warn): Promise<void> {
+  const docs = userDocuments(storage.get(StorageKey.username));
+  const folders = ['_doc/', `_doc/${IMAGE_FOLDER}`, ...(docs.ok ? [docs.value.pictureFolder] : [])];
+  for (const folder of folders) {
+    try {
+      for (const path of await recoverSideFiles(files, folder)) log(`left over from an unfinished save: ${path}`);
+    } catch (err) {
+      log(`clearing up ${folder} failed: ${String(err)}`);
+    }
+  }
 }

@@ -8,7 +8,7 @@ import { createVantUi } from './kit/vantUi';
 import { entryPage, isTab, pageEntry } from './pages';
 import { installPlatform, platform, type Platform } from './platform';
 import { createPlatform } from './platform/pick';
-import { createGlobalData, firstRoute, listenForSignOut, onLaunch, openMidButton, type GlobalData } from './app';
+import { createGlobalData, firstRoute, listenForSignOut, onLaunch, openMidButton, recoverDocuments, type GlobalData } from './app';
 import { websocketUtil } from './lib/link/websocket';
 import { bus } from './kit/events';
 import { loadTypesetterWhenIdle } from './lib/render/typeset';
@@ -71,6 +71,7 @@ function syncAddress(stack: PageStack): void {
 async function start(): Promise<void> {
   const p = await createPlatform();
   installPlatform(p);
+  await recoverDocuments(p.files, p.storage);
   installUi(createVantUi());
   const stack = new PageStack();
   stack.entryRoute = entryPage;

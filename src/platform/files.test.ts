@@ -3,7 +3,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { docSegments, FileMissingError, PathOutsideError, type DocumentFiles } from './files';
+import { docSegments, FileMissingError, PathOutsideError, recoverSideFiles, type DocumentFiles } from './files';
 import { createMemoryFiles } from './memory/files';
 import { NodeDirFiles } from './memory/nodeFiles';
 
@@ -145,5 +145,20 @@ describe('temp-dir document files', () => {
     expect(await readdir(outer)).toEqual(['inner']);
     expect(existsSync(join(outer, 'x'))).toBe(false);
     expect(await readdir(files.root)).toEqual(['in.txt']);
+  });
+});
+
+describe.each(implementations)('%s: clearing up after an unfinished save', (_name, make) => {
+  it.each<[string, Record<string, string>, Record<string, string>]>([
+    ['a side file of a write that never finished goes; the file stays', { 'r.json': 'old', 'r.json.k1.part': 'half' }, { 'r.json': 'old' }],
+    ['a kept file whose successor never arrived takes its place again', { 'r.json.old': 'old', 'r.json.k1.part': 'new' }, { 'r.json': 'old' }],
+    ['a kept file whose successor is in place goes', { 'r.json': 'new', 'r.json.old': 'old' }, { 'r.json': 'new' }],
+    ['nothing left over: nothing changes', { 'r.json': 'x', 'a.bmp': 'y' }, { 'a.bmp': 'y', 'r.json': 'x' }],
+  ])('%s', async (_case, before, after) => {
+    const files = make();
+    for (const [name, text] of Object.entries(before)) await files.writeText(`_doc/f/${name}`, text);
+    await recoverSideFiles(files, '_doc/f');
+    const names = await files.list('_doc/f');
+    expect(Object.fromEntries(await Promise.all(names.map(async (n) => [n, await files.readText(`_doc/f/${n}`)])))).toEqual(after);
   });
 });

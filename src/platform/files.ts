@@ -51,3 +51,52 @@ export function docSegments(path: string): string[] {
   }
   return parts;
 }
+
+/** A file being written beside its target ends in this; it is moved over the target once whole. */
+export const SIDE_SUFFIX = '.part';
+/** Where a platform cannot move over a file in one step, the replaced file waits under this name. */
+export const KEPT_SUFFIX = '.old';
+
+let sideCounter = 0;
+
+/**
+ * Replaces a file without a moment in which it is absent: the new content is written beside it,
+ * then moved over it. The side file goes when anything fails.
+ */
+export async function replaceFile(files: DocumentFiles, path: string, content: Uint8Array | string): Promise<void> {
+  sideCounter += 1;
+  const aside = `${path}.${Date.now().toString(36)}${sideCounter.toString(36)}${SIDE_SUFFIX}`;
+  try {
+    if (typeof content === 'string') await files.writeText(aside, content);
+    else await files.writeBytes(aside, content);
+    await files.rename(aside, path);
+  } catch (err) {
+    await files.remove(aside).catch(() => undefined);
+    throw err;
+  }
+}
+
+/**
+ * At start, before anything writes: side files of writes that never finished are removed, and a
+ * replaced file kept while its successor was moved in takes its place again when that move never
+ * happened. Gives the paths it changed.
+ */
+export async function recoverSideFiles(files: DocumentFiles, folder: string): Promise<string[]> {
+  const names = await files.list(folder);
+  const present = new Set(names);
+  const base = folder.endsWith('/') ? folder : `${folder}/`;
+  const changed: string[] = [];
+  for (const name of names) {
+    const path = base + name;
+    if (name.endsWith(SIDE_SUFFIX)) {
+      await files.remove(path);
+      changed.push(path);
+    } else if (name.endsWith(KEPT_SUFFIX)) {
+      const target = name.slice(0, -KEPT_SUFFIX.length);
+      if (present.has(target)) await files.remove(path);
+      else await files.rename(path, base + target);
+      changed.push(path);
+    }
+  }
+  return changed;
+}

@@ -5,7 +5,7 @@
  */
 import type { DocumentFiles } from '../../platform/files';
 import type { KeyValueStorage } from '../../platform/storage';
-import { DOC_PREFIX } from '../../platform/files';
+import { DOC_PREFIX, replaceFile } from '../../platform/files';
 import { platform } from '../../platform/index';
 import { StorageKey } from '../keys';
 
@@ -80,18 +80,6 @@ function randomId(): string {
   return Date.now().toString(36) + Math.random().toString(36).slice(2, 10);
 }
 
-/** Writes aside, then moves over the target; the aside file is removed when anything fails. */
-async function writeReplacing(files: DocumentFiles, path: string, bytes: Uint8Array): Promise<void> {
-  const aside = `${path}.${randomId()}.part`;
-  try {
-    await files.writeBytes(aside, bytes);
-    await files.rename(aside, path);
-  } catch (e) {
-    await files.remove(aside).catch(() => undefined);
-    throw e;
-  }
-}
-
 /** A path in `folder` named by an id no file there has yet. */
 async function freshPath(d: DataUrlDeps, folder: string, ext: string): Promise<string> {
   const newId = d.newId ?? randomId;
@@ -109,7 +97,7 @@ async function saveAsNew(dataUrl: string, folder: string, d: DataUrlDeps): Promi
   const bytes = sub === undefined ? undefined : dataUrlBytes(dataUrl);
   if (sub === undefined || bytes === undefined) throw refused();
   const path = await freshPath(d, folder, sub);
-  await writeReplacing(d.files, path, bytes);
+  await replaceFile(d.files, path, bytes);
   return path;
 }
 
@@ -131,7 +119,7 @@ export async function base64ToBmpPath(dataUrl: string, name: number | string, d?
   const bytes = dataUrlBytes(dataUrl);
   if (!bytes) throw refused();
   const path = `${DOC_PREFIX}${folder}/${index}.bmp`;
-  await writeReplacing(dd.files, path, bytes);
+  await replaceFile(dd.files, path, bytes);
   return path;
 }
 

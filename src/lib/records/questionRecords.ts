@@ -12,7 +12,7 @@
  * - the new text is written beside the file and then moved over it, so a write that breaks off
  *   leaves the previous file whole; a change resolves only once the move has completed.
  */
-import { FileMissingError, type DocumentFiles } from '../../platform/files';
+import { FileMissingError, replaceFile, type DocumentFiles } from '../../platform/files';
 import { userDocuments } from './userInfo';
 
 /** The question's picture and the pupil's own answer. */
@@ -210,21 +210,6 @@ function enqueue<T>(files: DocumentFiles, path: string, job: () => Promise<T>): 
   return run;
 }
 
-let asideCounter = 0;
-
-/** Writes the text beside the file, then moves it over; the side file goes when anything fails. */
-async function writeReplacing(files: DocumentFiles, path: string, text: string): Promise<void> {
-  asideCounter += 1;
-  const aside = `${path}.${Date.now().toString(36)}${asideCounter.toString(36)}.part`;
-  try {
-    await files.writeText(aside, text);
-    await files.rename(aside, path);
-  } catch (err) {
-    await files.remove(aside).catch(() => undefined);
-    throw err;
-  }
-}
-
 /** Compact JSON, as every writer stores it. */
 export function serializeRecords(records: readonly QuestionRecord[]): string {
   return JSON.stringify(records);
@@ -251,7 +236,7 @@ export function changeRecords<T>(
     const { value, write = true } = change(records);
     if (!write) return { ok: true, value };
     try {
-      await writeReplacing(files, path, serializeRecords(records));
+      await replaceFile(files, path, serializeRecords(records));
     } catch (err) {
       return { ok: false, error: { kind: 'write', detail: message(err) } };
     }
@@ -285,7 +270,7 @@ export function ensureRecordFile(files: DocumentFiles, path: string | undefined)
   return enqueue(files, path, async () => {
     const read = await readRecords(files, path);
     if (read.status === 'ok') return read.records;
-    if (read.status === 'missing') await writeReplacing(files, path, '[]').catch(() => undefined);
+    if (read.status === 'missing') await replaceFile(files, path, '[]').catch(() => undefined);
     return [];
   });
 }

@@ -1,5 +1,5 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { docSegments, FileMissingError, type DocumentFiles } from '../files';
+import { docSegments, FileMissingError, KEPT_SUFFIX, type DocumentFiles } from '../files';
 import { base64ToBytes, bytesToBase64 } from '../shared/base64';
 
 const DATA = Directory.Data;
@@ -20,13 +20,26 @@ function parentOf(r: string): string {
   return cut < 0 ? '' : r.slice(0, cut);
 }
 
+/** The plugin's code for an entry that is not there; any other failure is not "missing". */
+const NOT_FOUND = 'OS-PLUG-FILE-0008';
+
+/** Only a definite not-found counts as absent: an unreadable file must never pass for a missing one. */
+export function isNotFound(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const { code, message } = err as { code?: unknown; message?: unknown };
+  if (code === NOT_FOUND) return true;
+  // The browser build of the plugin has no codes, only its texts.
+  return code === undefined && typeof message === 'string' && /does not exist\.?$/.test(message);
+}
+
 /** The app's private data directory through the Filesystem plugin, as "_doc/..." paths. */
 export class CapacitorFiles implements DocumentFiles {
   private async kind(r: string): Promise<'file' | 'directory' | undefined> {
     try {
       return (await Filesystem.stat({ path: r, directory: DATA })).type;
-    } catch {
-      return undefined;
+    } catch (err) {
+      if (isNotFound(err)) return undefined;
+      throw err;
     }
   }
 
@@ -66,8 +79,22 @@ export class CapacitorFiles implements DocumentFiles {
     const dst = nonRoot(to);
     if (!(await this.kind(src))) throw new FileMissingError(from);
     await this.ensureDir(parentOf(dst));
-    if ((await this.kind(dst)) === 'file') await Filesystem.deleteFile({ path: dst, directory: DATA });
-    await Filesystem.rename({ from: src, to: dst, directory: DATA, toDirectory: DATA });
+    if ((await this.kind(dst)) !== 'file') {
+      await Filesystem.rename({ from: src, to: dst, directory: DATA, toDirectory: DATA });
+      return;
+    }
+    // The plugin does not promise to move over a file in one step: the old file stays beside the
+    // target until the new one is in place, and a start after a crash between the two puts it back.
+    const kept = `${dst}${KEPT_SUFFIX}`;
+    if ((await this.kind(kept)) === 'file') await Filesystem.deleteFile({ path: kept, directory: DATA });
+    await Filesystem.rename({ from: dst, to: kept, directory: DATA, toDirectory: DATA });
+    try {
+      await Filesystem.rename({ from: src, to: dst, directory: DATA, toDirectory: DATA });
+    } catch (err) {
+      await Filesystem.rename({ from: kept, to: dst, directory: DATA, toDirectory: DATA });
+      throw err;
+    }
+    await Filesystem.deleteFile({ path: kept, directory: DATA });
   }
 
   /** Removes a file; a missing one is fine. */
