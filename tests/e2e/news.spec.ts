@@ -53,7 +53,8 @@ function drawnByApp(page: Page, segment: string): Promise<number[]> {
 
 test.describe('messages tab against the emulator', () => {
   test('message mode: a short message reaches the screen in Unifont and its read state advances', async ({ openApp, startEmulator }, info) => {
-    const cloud = await startEmulator({ timers: { receiveMs: 600, readMs: 600 } });
+    // the printer's read notices come when the test sends them, not on a timer that a busy machine outruns
+    const cloud = await startEmulator({ timers: { receiveMs: -1, readMs: -1 } });
     const page = await openNews(openApp, cloud);
     const news = page.locator('[data-route="pages/news/news"]');
     await expect(news.locator('[data-test=clock]')).toHaveCount(0);
@@ -75,7 +76,10 @@ test.describe('messages tab against the emulator', () => {
     const item = news.locator('[data-test=message]');
     await expect(item).toHaveCount(1);
     await expect(item).toContainText('A中你好');
+    await expect(news.locator('[data-test=read-state]')).toHaveText('未读');
+    cloud.admin.notice({ user: '13800138000', notice: 'message_read', index: m.index, state: 1 });
     await expect(news.locator('[data-test=read-state]')).toHaveText('已接收');
+    cloud.admin.notice({ user: '13800138000', notice: 'message_read', index: m.index, state: 2 });
     await expect(news.locator('[data-test=read-state]')).toHaveText('已读');
     const history = await page.evaluate(() => window.lumora!.platform.files.readText('_doc/13800138000_messages.json'));
     expect(JSON.parse(history)).toMatchObject([{ content: 'A中你好', read: 2, indexes: m.index, segmentCount: 1 }]);
@@ -84,7 +88,7 @@ test.describe('messages tab against the emulator', () => {
   });
 
   test('screen mode: 100 characters go as 7 segments that match what the app drew', async ({ openApp, startEmulator }, info) => {
-    const cloud = await startEmulator({ timers: { screenReadMs: 600 } });
+    const cloud = await startEmulator({ timers: { screenReadMs: -1 } });
     cloud.admin.createDevice({ id: SCREEN_ACCOUNT.device, screen: 1, online: true });
     cloud.admin.createAccount({ user: SCREEN_ACCOUNT.user, password: SCREEN_ACCOUNT.password, devices: [SCREEN_ACCOUNT.device] });
     const page = await openNews(openApp, cloud, SCREEN_ACCOUNT);
@@ -111,6 +115,8 @@ test.describe('messages tab against the emulator', () => {
     const item = news.locator('[data-test=message]');
     await expect(item).toContainText(' 消息总条数: 7');
     await expect(news.locator('[data-test=read-state]')).toHaveText('未读');
+    const [record] = JSON.parse(await page.evaluate(() => window.lumora!.platform.files.readText('_doc/13900139000_messages.json'))) as { indexes: number }[];
+    cloud.admin.notice({ user: SCREEN_ACCOUNT.user, notice: 'screen_read', index: record.indexes });
     await expect(news.locator('[data-test=read-state]')).toHaveText('已读');
     m.segments.forEach((s, k) => s?.png && writeFileSync(info.outputPath(`screen-segment-${k}.png`), s.png));
     await page.screenshot({ path: info.outputPath('news-screen-mode.png') });
