@@ -81,8 +81,9 @@ test.describe('messages tab against the emulator', () => {
     await expect(news.locator('[data-test=read-state]')).toHaveText('已接收');
     cloud.admin.notice({ user: '13800138000', notice: 'message_read', index: m.index, state: 2 });
     await expect(news.locator('[data-test=read-state]')).toHaveText('已读');
-    const history = await page.evaluate(() => window.lumora!.platform.files.readText('_doc/13800138000_messages.json'));
-    expect(JSON.parse(history)).toMatchObject([{ content: 'A中你好', read: 2, indexes: m.index, segmentCount: 1 }]);
+    // the screen shows the new state first; the file is written after it
+    const history = () => page.evaluate(() => window.lumora!.platform.files.readText('_doc/13800138000_messages.json'));
+    await expect.poll(async () => JSON.parse(await history()) as unknown).toMatchObject([{ content: 'A中你好', read: 2, indexes: m.index, segmentCount: 1 }]);
     if (m.segments[0]!.png) writeFileSync(info.outputPath('screen-message.png'), m.segments[0]!.png);
     await page.screenshot({ path: info.outputPath('news-message-mode.png') });
   });
