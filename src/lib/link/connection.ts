@@ -48,6 +48,7 @@ export abstract class LinkConnection extends LinkState {
   private sessionSince = 0;
   /** The app itself closed the current socket without a reason: it is reopened at once. */
   private closeRequested = false;
+  private loginOutRaised = false;
   /** The overlay this link showed while it connects; the link hides no other. */
   private overlay: LoadingHold | null = null;
   private reconnectDelay = RECONNECT_FIRST_DELAY_MS;
@@ -154,10 +155,10 @@ export abstract class LinkConnection extends LinkState {
     }
     this.abandonSocket();
     if (this.loginOut) {
-      if (!this.ended) {
-        this.endLink(!wasOpen);
-        this.emit(AppEvent.loginOut);
-      }
+      if (!this.ended) this.endLink(!wasOpen);
+      // Raised once, also when the link had ended already (a deleted account's link, say): the
+      // app relaunches at the login page whatever state the socket was in.
+      this.raiseLoginOut();
       return;
     }
     if (!this.ended) this.afterLoss(false);
@@ -290,11 +291,9 @@ export abstract class LinkConnection extends LinkState {
     this.is_open_socket = false;
     this.requestsLost('socket');
     if (this.loginOut) {
-      if (!this.ended) {
-        // `disconnect` has told the pages already.
-        this.endLink(false);
-        this.emit(AppEvent.loginOut);
-      }
+      // `disconnect` has told the pages already.
+      if (!this.ended) this.endLink(false);
+      this.raiseLoginOut();
       return;
     }
     this.stopRequestTimer();
@@ -374,6 +373,12 @@ export abstract class LinkConnection extends LinkState {
     if (!next) return;
     this.url = next.url;
     this.connectSocketInit(this.username, this.password);
+  }
+
+  private raiseLoginOut(): void {
+    if (this.loginOutRaised) return;
+    this.loginOutRaised = true;
+    this.emit(AppEvent.loginOut);
   }
 
   /** Hides the overlay this link showed, unless a page has shown its own over it since. */

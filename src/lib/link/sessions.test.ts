@@ -77,6 +77,10 @@ describe('an account that is gone', () => {
     b.clock.advance(120_000);
     expect(b.framesOf(LOGIN).length).toBe(1);
     expect(b.toasts()).not.toContain('该账户已注销！');
+    // The page's sign-out of the ended link still brings the app to the login page, once.
+    link.disconnect('loginOut');
+    link.disconnect('loginOut');
+    expect(b.events.filter((e) => e[0] === AppEvent.loginOut)).toHaveLength(1);
   });
 
   it("sign-out over a network that never completes the close: loginOut at once, and nothing opens again", async () => {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { AppEvent } from '../../../kit/events';
+import { holdLoading } from '../../../kit/ui';
 import { SECURE_PASSWORD, StorageKey } from '../../../lib/keys';
 import { Route } from '../../../lib/routes';
 import { GRADE_OPTIONS, clampGradeRow, planGradeStep, storeChosenGrade, toGrade, type GradeOption } from '../../../lib/records/userInfo';
@@ -248,14 +249,14 @@ export function createHomePage(overrides: Partial<PageDeps> = {}) {
 
   function openBankForPush(): void {
     if (pushTimer !== null) return;
-    const ui = deps.ui();
-    ui.showLoading(HomeTexts.fetchingPictures, true);
+    // Held, so the link's connecting overlay ending meanwhile does not take this one away.
+    const overlay = holdLoading(deps.ui(), HomeTexts.fetchingPictures);
     pushTimer = clock.setTimeout(() => {
       pushTimer = null;
       deps.notifications.setBadge(0).catch(() => log('clearing the badge failed'));
       // A tap on the notification may have opened the bank already.
       if (!deps.nav.currentRoute().includes('tiku')) void deps.nav.navigateTo(Route.tiku);
-      ui.hideLoading();
+      overlay.release();
     }, PUSH_OPEN_DELAY_MS);
   }
 
