@@ -91,3 +91,39 @@ test('filter → compose → print: the printer receives the pictures labelled �
     expect(Buffer.from(cloud.cloud.prints[k - 1].bmp.subarray(0, expected.length)).equals(expected)).toBe(true);
   }
 });
+
+test('a paper with "a<b" in a typed answer shows and prints it whole, inside its own answer', async ({ openApp, startEmulator }, info) => {
+  const cloud = await startEmulator({ timers: { printMs: 100 }, seedPictures: 0 });
+  const page = await openSignedIn(openApp, cloud);
+  await expect(page.locator('[data-route="pages/home/home"]:visible [data-test="device-state"]')).toContainText('设备在线', { timeout: 15_000 });
+  const typed = '漏看 a<b 且 b<c 的条件';
+  const records: QuestionRecord[] = [
+    { compositeQuestion: { originalQuestion: '<p>比较大小</p>', answerAndExplanation: typed, isAnswerText: true }, uploadTime: new Date(Date.now() - 3_600_000).toISOString(), subject: '数学' },
+    { compositeQuestion: { originalQuestion: '<p>第二题</p>', answerAndExplanation: '<p>答</p>' }, uploadTime: new Date(Date.now() - 1_800_000).toISOString(), subject: '数学' },
+  ];
+  await page.evaluate(async ({ path, records }) => window.lumora!.platform.files.writeText(path, JSON.stringify(records)), { path: RECORDS, records });
+
+  await page.locator('[data-route="pages/home/home"]:visible').getByText('智能组卷', { exact: true }).click();
+  await expect.poll(() => topRoute(page)).toBe('pages/index/test');
+  const filter = page.locator('[data-route="pages/index/test"]:visible');
+  await filter.getByRole('button', { name: '原题', exact: true }).click();
+  await filter.getByRole('button', { name: '确定' }).click();
+  await expect.poll(() => topRoute(page)).toBe('pages/study/zujuan');
+  const paper = page.locator('[data-route="pages/study/zujuan"]:visible');
+  await expect(paper.getByText('总数: 2题')).toBeVisible();
+  await paper.getByRole('button', { name: '打印管理' }).click();
+  await paper.getByRole('button', { name: '全选' }).click();
+  await paper.getByRole('button', { name: '打印' }).click();
+
+  await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('pages/study/ImageShowPage');
+  const preview = page.locator('[data-route="pages/study/ImageShowPage"]:visible');
+  await expect(preview.getByRole('button', { name: '立即打印' })).toBeVisible({ timeout: 15_000 });
+  await preview.getByRole('button', { name: '答案解析' }).click();
+  // The typed answer is text in its own section: 答案1. holds it whole, 题目2. is not swallowed.
+  await expect(preview.locator('section')).toHaveCount(4);
+  const sections = await preview.locator('section').evaluateAll((els) => els.map((e) => e.textContent));
+  expect(sections).toEqual(['题目1.比较大小', '题目2.第二题', `答案1.${typed}`, '答案2.答']);
+  await shot(page, info, 'zujuan-typed-answer');
+  await preview.getByRole('button', { name: '立即打印' }).click();
+  await expect.poll(() => cloud.cloud.prints.length, { timeout: 30_000 }).toBeGreaterThan(0);
+});
