@@ -12,6 +12,7 @@ import { createGlobalData, firstRoute, listenForSignOut, onLaunch, openMidButton
 import { websocketUtil } from './lib/link/websocket';
 import { bus } from './kit/events';
 import { loadTypesetterWhenIdle } from './lib/render/typeset';
+import { nameKitDialogs } from './kit/a11y';
 
 declare global {
   interface Window {
@@ -98,6 +99,7 @@ async function start(): Promise<void> {
     statusBarHeight: p.system.info().statusBarHeight,
     onMidButton: () => void openMidButton(stack),
   }).mount('#app');
+  nameKitDialogs();
 
   listenForSignOut({ bus, nav: stack });
   onLaunch({

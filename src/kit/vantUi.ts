@@ -61,6 +61,9 @@ export function createVantUi(): Ui {
               show: show.value,
               actions: items.map((name) => ({ name })),
               cancelText: '取消',
+              // the sheet and the shade behind it are controls too: a name for each
+              'aria-label': '请选择',
+              overlayProps: { 'aria-label': '关闭' },
               // The sheet closes itself on a tap before it reports the tap; closing here keeps the choice.
               closeOnClickAction: false,
               'onUpdate:show': (v: boolean) => { if (!v) finish({ cancelled: true, tapIndex: -1 }); },
