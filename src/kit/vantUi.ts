@@ -63,7 +63,7 @@ export function createVantUi(): Ui {
               cancelText: '取消',
               // the sheet and the shade behind it are controls too: a name for each
               'aria-label': '请选择',
-              overlayProps: { 'aria-label': '关闭' },
+              overlayProps: { 'aria-label': '关闭' } as Record<string, string>,
               // The sheet closes itself on a tap before it reports the tap; closing here keeps the choice.
               closeOnClickAction: false,
               'onUpdate:show': (v: boolean) => { if (!v) finish({ cancelled: true, tapIndex: -1 }); },
