@@ -140,7 +140,7 @@ test.describe('messages tab without its screen font', () => {
     ['the file is missing', (route) => route.fulfill({ status: 404, body: '' })],
   ];
   for (const [name, serve] of cases) {
-    test(`${name}: nothing goes to the printer and the tab says why`, async ({ openApp, startEmulator, page }) => {
+    test(`${name}: nothing goes to the printer and the tab says why`, async ({ openApp, startEmulator, page }, info) => {
       const cloud = await startEmulator();
       const logs: string[] = [];
       page.on('console', (m) => logs.push(m.text()));
@@ -156,6 +156,7 @@ test.describe('messages tab without its screen font', () => {
       expect(cloud.cloud.received.filter((x) => x.type === 'frame' && x.hex.slice(4, 8) === '0dc0')).toEqual([]);
       await expect(news.locator('[data-test=message]')).toHaveCount(0);
       await expect(news.locator('[data-test=input]')).toHaveValue('A中你好');
+      await app.screenshot({ path: info.outputPath('news-font-failed.png') });
     });
   }
 });
