@@ -4,9 +4,11 @@ import { SECURE_PASSWORD, StorageKey } from '../../../lib/keys';
 import { websocketUtil } from '../../../lib/link/websocket';
 import { FakeClock } from '../../../lib/link/testing/fakeClock';
 import { startAccountBed, until, loggedInLink, type AccountBed } from '../../testing/accountHarness';
+import { frame } from '../../../../cloud/test-support';
 import { createHomePage, deviceStateText, FEATURE_CARDS, HomeTexts } from './model';
 
 const DEMO = '13800138000';
+const RECORD = '{"grade":3,"registerDate":1700000000000,"cid":""}';
 
 let bed: AccountBed;
 beforeEach(async () => {
@@ -132,17 +134,30 @@ describe('first load', () => {
     expect(bed.platform.storage.get(StorageKey.grade)).toBe(4);
   });
 
-  it('a record that is not JSON stores nothing and the grade step still runs', async () => {
+  it.each([
+    ['a record that is not JSON', 'not json at all', 0],
+    // One message shorter than announced: a cut record, told at once, not after the 60 s limit.
+    ['a record announced longer than it is', RECORD, 100],
+  ])('%s stores nothing and the grade step still runs at once', async (_, text, longer) => {
     await remember();
-    bed.cloud.cloud.store.files.set(DEMO, 'not json at all');
-    const page = createHomePage(bed.deps());
+    bed.cloud.cloud.store.files.set(DEMO, text);
+    if (longer) {
+      bed.cloud.admin.fault({ command: 26, action: 'withhold' });
+      void until(() => bed.cloud.admin.received().some((r) => r.type === 'frame' && r.hex.slice(4, 8) === '1ac0'), 'the download request').then(() => {
+        const session = [...bed.cloud.cloud.sessions].find((x) => x.user === DEMO)!;
+        session.send(frame(0xe01a, { 8: 1, 9: { u32: text.length + longer } }));
+        session.send(new TextEncoder().encode(text));
+      });
+    }
+    // No page time passes, so no time limit can settle the download.
+    const page = createHomePage(bed.deps({ clock: new FakeClock() }));
     await open(page);
     await until(() => page.state.isUpdatingGrade, 'the grade step');
     expect(bed.platform.storage.get(StorageKey.grade)).toBeUndefined();
     expect(page.state.pickerShown).toBe(false);
     expect(bed.logs).toContain('user-info download step failed');
     // Nothing was read, so the cloud's record is not replaced by one without a grade.
-    expect(bed.cloud.cloud.store.files.get(DEMO)).toBe('not json at all');
+    expect(bed.cloud.cloud.store.files.get(DEMO)).toBe(text);
   });
 
   it('a record that is not JSON is replaced when the phone has a grade to keep', async () => {
