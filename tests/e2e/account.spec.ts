@@ -97,6 +97,9 @@ test.describe('account pages', () => {
     await expect(codeButton).toBeEnabled();
     await codeButton.click();
     await expect(page.locator('.lm-toast')).toContainText('验证码已发送！');
+    // a toast with an icon fits its text on one line
+    const text = page.locator('.lm-toast .van-toast__text');
+    expect(await text.evaluate((el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight))).toBeLessThan(1.5);
     await expect(codeButton).toHaveText(/^\d+s后重新获取$/);
     await expect(codeButton).toBeDisabled();
     const code = cloud.admin.lastSmsCode(phone, 'app_regis')!;

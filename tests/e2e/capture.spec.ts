@@ -80,6 +80,26 @@ test.describe('capture pages', () => {
     await expect(cropper.locator('cropper-selection')).toBeVisible();
     await expect(cropper.locator('.lm-navbar__title')).toHaveText('图片信息');
     await shot(page, info, 'crop');
+    // every resize handle is a finger wide; a drag that starts 15 px inside the corner resizes
+    for (const box of await cropper.locator('cropper-handle[action$="-resize"]').evaluateAll((hs) => hs.map((h) => h.getBoundingClientRect().toJSON() as DOMRect))) {
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+    }
+    const selection = cropper.locator('cropper-selection');
+    const width = () => selection.evaluate((el) => (el as unknown as { width: number }).width);
+    const before = await width();
+    const sel = (await selection.boundingBox())!;
+    await page.mouse.move(sel.x + sel.width - 15, sel.y + sel.height - 15);
+    await page.mouse.down();
+    await page.mouse.move(sel.x + sel.width - 75, sel.y + sel.height - 75, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(width).toBeLessThan(before - 30);
+    // and back, so that the crop below takes the picture as before
+    const moved = (await selection.boundingBox())!;
+    await page.mouse.move(moved.x + moved.width - 15, moved.y + moved.height - 15);
+    await page.mouse.down();
+    await page.mouse.move(sel.x + sel.width - 15, sel.y + sel.height - 15, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(width).toBeGreaterThan(before - 3);
     await crop(page);
     await expect.poll(() => topRoute(page)).toBe('pages/index/photograph');
     const cap = pageOf(page, 'pages/index/photograph');
