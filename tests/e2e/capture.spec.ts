@@ -141,6 +141,13 @@ test.describe('capture pages', () => {
     await expect.poll(() => cap.locator('.cap-picture__img').getAttribute('src')).toMatch(/^data:image\/bmp;base64,/);
     const cleaned = await cap.locator('.cap-picture__img').evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight]);
     expect(cleaned).toEqual([576, 1400]);
+    // shown cut down to its inked part, not as a mostly blank page
+    await expect.poll(async () => {
+      const box = (await cap.locator('.cap-picture__img').boundingBox())!;
+      return box.height / box.width;
+    }).toBeLessThan((1400 / 576) * 0.8);
+    await cap.locator('[data-section="image"]').scrollIntoViewIfNeeded();
+    await shot(page, info, 'capture-handwriting');
   });
 
   test('album: the card opens the file chooser, the crop leads to picture printing; the back key asks for the next picture', async ({ openApp, startEmulator }) => {
