@@ -19,6 +19,15 @@ async function printerPage(ctx: DetailContext, dataUrl: string): Promise<Uint8Ar
 export function createEditing(ctx: DetailContext, after: { save(): Promise<void> }) {
   const { state, deps, fileDeps, log } = ctx;
 
+  /** The edited picture as the record keeps it: a copy, or for a printer picture its re-encoded page. */
+  async function kept(path: string, printer: boolean): Promise<{ url: string; stored: string; width: number; height: number }> {
+    const edited = await pathToBase64(path, fileDeps);
+    const url = printer ? `data:image/bmp;base64,${arrayBufferToBase64(await printerPage(ctx, edited))}` : edited;
+    const stored = await base64ToImagePath(url, fileDeps);
+    const size = printer ? PRINTER_PAGE : await ctx.camera().imageInfo(url);
+    return { url, stored, width: size.width, height: size.height };
+  }
+
   /** The editor's finished picture: kept as a new file and written into the record. */
   async function confirm(path: string): Promise<void> {
     state.iseditor = true;
@@ -26,28 +35,19 @@ export function createEditing(ctx: DetailContext, after: { save(): Promise<void>
     state.beforepath = path;
     const r = state.question;
     const qi = r.questionImage ?? (r.questionImage = {});
+    const photo = (nonEmpty(qi.originalImage) && !nonEmpty(r.imageName)) || (hasComposite(r) && nonEmpty(r.imageName));
+    const printer = !photo && !hasComposite(r) && hasDeviceIndex(r);
+    if (!photo && !printer) return;
     try {
-      if ((nonEmpty(qi.originalImage) && !nonEmpty(r.imageName)) || (hasComposite(r) && nonEmpty(r.imageName))) {
-        const url = await pathToBase64(path, fileDeps);
-        const stored = await base64ToImagePath(url, fileDeps);
-        const size = await ctx.camera().imageInfo(url);
-        if (!ctx.alive()) return;
-        qi.originalImage = stored;
-        state.imageWidth = size.width;
-        state.imageHeight = size.height;
-        state.imageSrc = url;
-        await after.save();
-      } else if (!hasComposite(r) && hasDeviceIndex(r)) {
-        const page = await printerPage(ctx, await pathToBase64(path, fileDeps));
-        const url = `data:image/bmp;base64,${arrayBufferToBase64(page)}`;
-        const stored = await base64ToImagePath(url, fileDeps);
-        if (!ctx.alive()) return;
-        r.src = stored;
-        state.imageWidth = PRINTER_PAGE.width;
-        state.imageHeight = PRINTER_PAGE.height;
-        state.imageSrc = url;
-        await after.save();
-      }
+      const k = await kept(path, printer);
+      if (!ctx.alive()) return;
+      // The printer picture keeps its number and name; only its file changes.
+      if (printer) r.src = k.stored;
+      else qi.originalImage = k.stored;
+      state.imageWidth = k.width;
+      state.imageHeight = k.height;
+      state.imageSrc = k.url;
+      await after.save();
     } catch (err) {
       log(`the edited picture cannot be taken: ${String(err)}`);
     }

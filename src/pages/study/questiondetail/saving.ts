@@ -62,45 +62,51 @@ const byNameOrTime = (_s: DetailState, r: QuestionRecord): Identity =>
 
 const resultShown = (s: DetailState) => s.searchTopicSection && s.searchTopicResult.data.length > 0;
 
-function edited(mode: Mode, text: string, picture: string): { content: string; flag: boolean } {
-  return mode === 'text' ? { content: text, flag: true } : { content: picture, flag: false };
+/** One edited part: its typed text (flag true) or its picture path (flag false). */
+interface PartEdit {
+  editing: boolean;
+  mode: Mode;
+  text: string;
+  picture: string;
+}
+
+/** The two parts into stored form; a part not edited is left out, or with `kept` gives what it keeps. */
+function partsOf(question: PartEdit, answer: PartEdit, kept?: (part: 'question' | 'answer') => { content: string; flag?: boolean }): CompositeQuestion {
+  const out: CompositeQuestion = {};
+  const put = (part: 'question' | 'answer', e: PartEdit) => {
+    const v = e.editing ? { content: e.mode === 'text' ? e.text : e.picture, flag: e.mode === 'text' } : kept?.(part);
+    if (!v) return;
+    if (part === 'question') {
+      out.originalQuestion = v.content;
+      if (v.flag !== undefined) out.isQuestionText = v.flag;
+    } else {
+      out.answerAndExplanation = v.content;
+      if (v.flag !== undefined) out.isAnswerText = v.flag;
+    }
+  };
+  put('question', question);
+  put('answer', answer);
+  return out;
 }
 
 function compositeFromQuestionPair(s: DetailState): CompositeQuestion {
-  const out: CompositeQuestion = {};
-  if (s.isEditingQuestion) {
-    const q = edited(s.questionMode, s.tempQuestionText, s.tempQuestionImage);
-    out.originalQuestion = q.content;
-    out.isQuestionText = q.flag;
-  }
-  if (s.isEditingAnswer) {
-    const a = edited(s.answerMode, s.tempAnswerText, s.tempAnswerImage);
-    out.answerAndExplanation = a.content;
-    out.isAnswerText = a.flag;
-  }
-  return out;
+  return partsOf(
+    { editing: s.isEditingQuestion, mode: s.questionMode, text: s.tempQuestionText, picture: s.tempQuestionImage },
+    { editing: s.isEditingAnswer, mode: s.answerMode, text: s.tempAnswerText, picture: s.tempAnswerImage },
+  );
 }
 
+/** A part not edited keeps the screen's content and flag, except while a result is shown (then empty). */
 function compositeFromCompositePair(s: DetailState): CompositeQuestion {
   const cur = s.question.compositeQuestion ?? {};
-  const out: CompositeQuestion = {};
-  if (s.isEditingCompositeQuestion) {
-    const q = edited(s.compositeQuestionMode, s.tempCompositeQuestionText, s.tempCompositeQuestionImage);
-    out.originalQuestion = q.content;
-    out.isQuestionText = q.flag;
-  } else {
-    out.originalQuestion = s.searchTopicSection ? '' : (cur.originalQuestion ?? '');
-    if (cur.isQuestionText !== undefined) out.isQuestionText = cur.isQuestionText;
-  }
-  if (s.isEditingCompositeAnswer) {
-    const a = edited(s.compositeAnswerMode, s.tempCompositeAnswerText, s.tempCompositeAnswerImage);
-    out.answerAndExplanation = a.content;
-    out.isAnswerText = a.flag;
-  } else {
-    out.answerAndExplanation = s.searchTopicSection ? '' : (cur.answerAndExplanation ?? '');
-    if (cur.isAnswerText !== undefined) out.isAnswerText = cur.isAnswerText;
-  }
-  return out;
+  return partsOf(
+    { editing: s.isEditingCompositeQuestion, mode: s.compositeQuestionMode, text: s.tempCompositeQuestionText, picture: s.tempCompositeQuestionImage },
+    { editing: s.isEditingCompositeAnswer, mode: s.compositeAnswerMode, text: s.tempCompositeAnswerText, picture: s.tempCompositeAnswerImage },
+    (part) =>
+      part === 'question'
+        ? { content: s.searchTopicSection ? '' : (cur.originalQuestion ?? ''), flag: cur.isQuestionText }
+        : { content: s.searchTopicSection ? '' : (cur.answerAndExplanation ?? ''), flag: cur.isAnswerText },
+  );
 }
 
 /** The current search result as stored parts, without flags. */
