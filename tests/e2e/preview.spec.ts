@@ -318,6 +318,36 @@ test.describe('print preview', () => {
       expect(printHeaders(cloud)).toHaveLength(2);
     });
 
+    test('a three-page job whose socket drops right after page 2 is confirmed: the printer has pages 1, 2 and 3 once each', async ({ openApp, startEmulator }) => {
+      const cloud = await startEmulator({ timers: { printMs: 100 } });
+      const page = await signedIn(openApp, cloud);
+      const bmps = cloud.cloud.device('KVB0100000001')!.pictures.slice(0, 3).map((pic) => pic.bmp);
+      expect(new Set(bmps.map((b) => Buffer.from(b).toString('base64'))).size).toBe(3);
+      await page.evaluate(
+        ({ url, list }) => {
+          void window.lumora!.stack.navigateTo(url).then(({ eventChannel }) => {
+            setTimeout(() => eventChannel.emit('sendRenderedContent', { printContent: JSON.stringify(list) }), 50);
+          });
+        },
+        { url: previewUrl({ iszujuan: 'true', selectedSource: 'printer' }), list: bmps.map((b) => `data:image/bmp;base64,${Buffer.from(b).toString('base64')}`) },
+      );
+      await expect(status(page)).toHaveText(' 打印总张数：3');
+      await printButton(page).click();
+      // page 1 has passed the emulator's fault point: the drop waits for page 2's result
+      await expect.poll(() => cloud.cloud.prints.length).toBe(1);
+      cloud.admin.fault({ command: 16, action: 'drop', stage: 'over' });
+      await expect(status(page)).toHaveText(' 所有内容已打印完成！ ', { timeout: 40_000 });
+      const padded = bmps.map((b) => {
+        const p = new Uint8Array(Math.ceil(b.length / 64) * 64);
+        p.set(b);
+        return Buffer.from(p).toString('base64');
+      });
+      expect(cloud.cloud.prints.map((p) => Buffer.from(p.bmp).toString('base64'))).toEqual(padded);
+      expect(cloud.cloud.prints.map((p) => p.state)).toEqual(['printed', 'printed', 'printed']);
+      // the drop really happened: the app logged in again after page 2
+      expect(cloud.cloud.received.filter((r) => r.hex.startsWith('aaaa03c0')).length).toBeGreaterThanOrEqual(2);
+    });
+
     test('a request that is never answered times out with "请求超时！" and ends the job', async ({ openApp, startEmulator }) => {
       const cloud = await startEmulator();
       const page = await ready(openApp, cloud);
