@@ -269,10 +269,11 @@ describe('offline printer, dropped socket and time limits', () => {
     await b.until(() => cloud.cloud.prints.length === 1 && b.h.toasts.includes('打印数据已发送！'), 'the page sent');
     b.h.clock.advance(10_000);
     expect(page.state).toMatchObject({ isPrinting: false, printdata: true });
+    // the printer itself is done with the page; only its notice is missing
+    await b.until(() => cloud.cloud.prints[0].state === 'printed', 'the page printed');
     b.h.clock.advance(50_000);
-    b.h.clock.advance(2100);
-    await printThrough(b, 2);
-    await printThrough(b, 3);
+    // the page counts as printed: its pause, then pages 2 and 3 with theirs
+    for (let n = 1; n <= 3; n++) await printThrough(b, n);
     expect(page.statusText).toBe(PreviewTexts.allDone);
     expect(cloud.cloud.prints).toHaveLength(3);
   });
