@@ -182,20 +182,6 @@ export interface YearSection {
   weeks: Week[];
 }
 
-const parsedTimes = new WeakMap<object, { text: unknown; t: number | undefined }>();
-
-/**
- * The item's upload time in ms, parsed once per item (filters, sort and weeks all ask for it, on
- * lists of thousands); undefined when it does not parse.
- */
-export function uploadTimeOf(item: BankItem): number | undefined {
-  const known = parsedTimes.get(item);
-  if (known && known.text === item.uploadTime) return known.t;
-  const t = parseUploadTime(item.uploadTime);
-  parsedTimes.set(item, { text: item.uploadTime, t });
-  return t;
-}
-
 /** Days from an upload time to now, a fraction, negative for a time in the future; undefined when it does not parse. */
 export function daysSince(uploadTime: unknown, now: number): number | undefined {
   const t = parseUploadTime(uploadTime);
@@ -270,8 +256,23 @@ export function leadingNumber(name: unknown): number {
  * that do not parse come last in either direction, among themselves by the same tie-breaks.
  */
 export function sortItems<T extends BankItem>(items: readonly T[], order: SortOrder): T[] {
+  return sortTimed(timedItems(items), order);
+}
+
+/** An item with its upload time parsed (undefined: it does not parse). */
+export interface Timed<T extends BankItem = BankItem> {
+  item: T;
+  t: number | undefined;
+}
+
+export function timedItems<T extends BankItem>(items: readonly T[]): Timed<T>[] {
+  return items.map((item) => ({ item, t: parseUploadTime(item.uploadTime) }));
+}
+
+/** `sortItems` over items whose times are parsed already; sorts a copy. */
+export function sortTimed<T extends BankItem>(timed: readonly Timed<T>[], order: SortOrder): T[] {
   const dir = order === 'desc' ? -1 : 1;
-  const keyed = items.map((item) => ({ item, t: uploadTimeOf(item) }));
+  const keyed = timed.slice();
   keyed.sort((a, b) => {
     if (a.t === undefined || b.t === undefined) {
       if (a.t !== b.t) return a.t === undefined ? 1 : -1;
@@ -317,7 +318,7 @@ export function getWeeksForYear(year: number, now: number): Week[] {
 export function earliestUploadTime(items: readonly BankItem[], now: number): number {
   let earliest = now;
   for (const item of items) {
-    const t = uploadTimeOf(item);
+    const t = parseUploadTime(item.uploadTime);
     if (t !== undefined && t < earliest) earliest = t;
   }
   return earliest;

@@ -86,25 +86,49 @@ export function formatUploadTime(date: Date): string {
   );
 }
 
-const LOCAL_FORM = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
-const DEVICE_FORM = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+/** The number the `n` ASCII digits from `from` form, or -1 when one of them is no digit. */
+function digitsAt(text: string, from: number, n: number): number {
+  let v = 0;
+  for (let i = from; i < from + n; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    v = v * 10 + c;
+  }
+  return v;
+}
+
+const LOCAL_FORM = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
+/** The characters between the digit groups of both forms: YYYY-MM-DD?HH:MM:SS. */
+function separatedAsTime(text: string, between: string): boolean {
+  return text[4] === '-' && text[7] === '-' && text[10] === between && text[13] === ':' && text[16] === ':';
+}
 
 /**
  * Milliseconds since 1970 of either form, parsed explicitly (some web views do not parse the local
- * form with Date), or undefined for anything else.
+ * form with Date), or undefined for anything else. Read character by character: a bank of
+ * thousands of records asks for every record's time.
  */
 export function parseUploadTime(text: unknown): number | undefined {
   if (typeof text !== 'string') return undefined;
-  const m = LOCAL_FORM.exec(text);
-  if (m) {
-    const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
+  if (text.length === 19 && separatedAsTime(text, ' ')) {
+    const y = digitsAt(text, 0, 4);
+    const mo = digitsAt(text, 5, 2);
+    const d = digitsAt(text, 8, 2);
+    const h = digitsAt(text, 11, 2);
+    const mi = digitsAt(text, 14, 2);
+    const s = digitsAt(text, 17, 2);
+    if (y < 0 || mo < 0 || d < 0 || h < 0 || mi < 0 || s < 0) return undefined;
     if (h > 23 || mi > 59 || s > 59) return undefined;
     const date = new Date(y, mo - 1, d, h, mi, s);
     // Fields that roll over (month 13, 31 February) are no time.
     if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return undefined;
     return date.getTime();
   }
-  if (DEVICE_FORM.test(text)) {
+  // the printer's form, YYYY-MM-DDTHH:MM:SS.mmmZ
+  if (text.length === 24 && separatedAsTime(text, 'T') && text[19] === '.' && text[23] === 'Z') {
+    if (digitsAt(text, 0, 4) < 0 || digitsAt(text, 5, 2) < 0 || digitsAt(text, 8, 2) < 0 || digitsAt(text, 11, 2) < 0) return undefined;
+    if (digitsAt(text, 14, 2) < 0 || digitsAt(text, 17, 2) < 0 || digitsAt(text, 20, 3) < 0) return undefined;
     const t = Date.parse(text);
     return Number.isNaN(t) ? undefined : t;
   }
@@ -171,11 +195,15 @@ export async function readRecords(files: DocumentFiles, path: string): Promise<R
     }
     return { status: 'missing' };
   }
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch (err) {
-    return { status: 'unreadable', error: `not UTF-8: ${message(err)}` };
+  let text = new TextDecoder('utf-8').decode(bytes);
+  // Bytes that are no UTF-8 come out as U+FFFD: only then does the strict decoder (the slower one)
+  // have to tell them from a U+FFFD written in the file.
+  if (text.includes('\uFFFD')) {
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch (err) {
+      return { status: 'unreadable', error: `not UTF-8: ${message(err)}` };
+    }
   }
   return parseRecords(text);
 }

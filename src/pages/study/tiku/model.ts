@@ -16,6 +16,7 @@ import {
   SUBJECTS,
   OTHER_SUBJECT,
   changeRecords,
+  parseUploadTime,
   ensureRecordFile,
   readRecords,
   recordFilePath,
@@ -32,19 +33,19 @@ import {
   chosenWeeksTest,
   dateLine,
   earliestUploadTime,
-  generateWeekData,
   hasQuestion,
   itemContent,
   pictureBox,
   questionSource,
-  sortItems,
+  sortTimed,
   subjectMatch,
   timeMatchesAt,
-  uploadTimeOf,
+  weekSections,
   SOURCE_LINES,
   type BankItem,
   type ItemContent,
   type SortOrder,
+  type Timed,
   type WeekChoice,
   type YearSection,
 } from '../../../lib/records/list';
@@ -199,23 +200,35 @@ export function createBankPage(kind: BankKind, overrides: Partial<PageDeps> = {}
   /** An item as the screen watches it: changes made through it are drawn. */
   const live = (item: BankItem) => reactive(toRaw(item)) as BankItem;
 
+  /** Every item with its upload time, parsed once per item; follows the list as it grows. */
+  let timedFor: BankItem[] | null = null;
+  let timed: Timed[] = [];
+  function timedImages(): Timed[] {
+    const items = toRaw(state.images);
+    if (timedFor !== items) {
+      timedFor = items;
+      timed = [];
+    }
+    for (let i = timed.length; i < items.length; i++) timed.push({ item: items[i], t: parseUploadTime(items[i].uploadTime) });
+    return timed;
+  }
+
   const displayedImages = computed(() => {
     void itemsChanged.value;
     void state.images.length;
-    const items = toRaw(state.images);
     const now = deps.clock.now();
     const subject = state.selectedSubject;
     const time = state.selectedTime;
     // the chosen weeks are looked up once per run, not once per item
     void state.selectedWeeks.length;
     const inChosenWeeks = time === TimeOption.byWeek ? chosenWeeksTest(toRaw(state.selectedWeeks).map(toRaw), toRaw(state.weekData)) : () => false;
-    const passing = items.filter(
-      (item) =>
+    const passing = timedImages().filter(
+      ({ item, t }) =>
         (!variant.errorBookOnly || item.addtoerrorbook === true) &&
         subjectMatch(item, subject) &&
-        timeMatchesAt(uploadTimeOf(item), time, now, inChosenWeeks),
+        timeMatchesAt(t, time, now, inChosenWeeks),
     );
-    return sortItems(passing, state.selectedSort);
+    return sortTimed(passing, state.selectedSort);
   });
   /** Only the items of the pages shown are drawn, and only they are reactive. */
   const paginatedImages = computed(() => displayedImages.value.slice(0, state.currentPage * state.pageSize).map(live));
@@ -619,7 +632,10 @@ export function createBankPage(kind: BankKind, overrides: Partial<PageDeps> = {}
   function selectTime(option: string): void {
     state.selectedTime = option;
     if (option === TimeOption.byWeek && state.weekData.length === 0) {
-      state.weekData = generateWeekData(state.images, deps.clock.now());
+      // the earliest upload time among the items, or now
+      const now = deps.clock.now();
+      const earliest = timedImages().reduce((e, { t }) => (t !== undefined && t < e ? t : e), now);
+      state.weekData = weekSections(earliest, now);
     }
     resetPagination();
   }
