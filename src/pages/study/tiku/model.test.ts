@@ -265,6 +265,7 @@ describe('every way out of a synchronisation leaves the next one free', () => {
     b.cloud.admin.addPicture(DEVICE);
     await until(() => b.logs.includes(SyncTexts.busy), 'the notice during the batch');
     await runToEnd(b, page, 13);
+    expect(framesReceived(b, IMAGE_LIST)).toHaveLength(2);
     const device = b.cloud.cloud.device(DEVICE)!;
     const onFile = await b.readRecords();
     expect(onFile.map((r) => r.index)).toEqual([...Array(13).keys()]);

@@ -117,8 +117,12 @@ export function createPictureSync(host: PictureSyncHost): PictureSync {
     log(`picture sync ended: ${outcome}`);
     if (noticed && outcome !== 'hidden' && outcome !== 'socket lost') {
       noticed = false;
-      reIndex();
-      request();
+      // After the link has finished with the ending job (its completion clears busy last).
+      void Promise.resolve().then(() => {
+        if (job || !host.canRun()) return;
+        reIndex();
+        request();
+      });
     }
   }
 
