@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCloud } from './server';
+import { formatTime, textField } from './admin';
 import { CLIENT_ID, RawClient, VERIFY, expected, frame, handPage, hex, pad64, startTestCloud, type TestCloud } from './test-support';
 
 let t: TestCloud;
@@ -88,6 +89,51 @@ describe('admin API over HTTP', () => {
     expect(png.headers.get('content-type')).toBe('image/png');
     expect((await api('/api/screens/message/1/0.bmp')).status).toBe(200);
     expect((await api('/api/prints/9.png')).status).toBe(404);
+  });
+
+  it('lists the printer\'s output newest first, each picture with its kind, time and size, under named columns', async () => {
+    const c = await t.login();
+    await c.request(frame(0xc010, { 8: { u32: 100_862 }, 18: { u16: 1400 }, 20: { u16: 576 }, 24: 'KVB0100000001' }));
+    await c.request(pad64(handPage(576, 1400)));
+    // a message whose text is Chinese: the field carries the low bytes of 中文 (0x2d, 0x87)
+    await c.request(frame(0xc00d, { 9: { u32: 1086 }, 21: 'KVB0100000001' }));
+    const payload = new Uint8Array(1152);
+    payload.set([0x2d, 0x87]);
+    payload.set(handPage(128, 64), 48);
+    await c.request(payload);
+
+    const page = await (await api('/')).text();
+    const message = page.indexOf('<b>消息 #1</b>');
+    const printed = page.indexOf('<b>打印页 #1</b>');
+    expect(message).toBeGreaterThan(-1);
+    expect(printed).toBeGreaterThan(message);
+    expect(page).toContain('文字字段：低字节 2d 87');
+    expect(page).toContain('576 × 1400 px · 100,862 字节');
+    expect(page).toContain('128 × 64 px · 1,086 字节');
+    expect(page).toMatch(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/);
+    expect(page).not.toMatch(/\b[AP]M\b/);
+    expect(page).not.toMatch(/<th[^>]*><\/th>/);
+  });
+
+  it.each([
+    ['ASCII text as it is', 'hello', 'hello'],
+    ['trailing NULs dropped', 'ok\0\0', 'ok'],
+    ['other bytes in hex: they cannot be read back', '\u00ca\u005a', '低字节 ca 5a'],
+    ['an empty field shows nothing', '', ''],
+  ])('the text field: %s', (_name, field, shown) => {
+    expect(textField(field)).toBe(shown);
+  });
+
+  it('writes times year first with a 24-hour clock', () => {
+    expect(formatTime(new Date(2026, 0, 5, 21, 4, 9).getTime())).toBe('2026-01-05 21:04:09');
+  });
+
+  it('serves a home page of the maker beside the status page', async () => {
+    const res = await api('/home');
+    expect(res.status).toBe(200);
+    const html = await res.text();
+    expect(html).toContain('<h1>Lumora</h1>');
+    expect(html).not.toContain('云端模拟器');
   });
 
   it('gives the last SMS code and serves the agreement pages', async () => {

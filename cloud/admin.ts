@@ -235,41 +235,101 @@ function escapeHtml(s: string): string {
 }
 
 const STATE_TEXT = ['未读', '已接收', '已读'];
+const PRINT_STATE_TEXT: Record<PrintedPage['state'], string> = { printing: '打印中', printed: '已打印', down: '打印失败' };
+
+/** A time as the people reading the page write it: 2026-12-28 09:05:07, local time. */
+export function formatTime(at: number): string {
+  const d = new Date(at);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+/**
+ * The message-mode text field holds only the low byte of each UTF-16 unit, so text other than
+ * ASCII cannot be read back from it (the picture shows the text itself): a field of printable
+ * ASCII is shown as text, any other as its bytes in hex.
+ */
+export function textField(field: string): string {
+  const bytes = [...field.replace(/\0+$/, '')];
+  if (bytes.length === 0) return '';
+  if (bytes.every((c) => c >= ' ' && c <= '~')) return bytes.join('');
+  return `低字节 ${bytes.map((c) => (c.charCodeAt(0) & 255).toString(16).padStart(2, '0')).join(' ')}`;
+}
+
+/** "width × height px · size 字节" of a BMP, from its header (the page may arrive zero-filled). */
+function bmpSize(bmp: Uint8Array): string {
+  if (bmp.length < 26 || bmp[0] !== 0x42 || bmp[1] !== 0x4d) return `${bmp.length.toLocaleString('en')} 字节`;
+  const v = new DataView(bmp.buffer, bmp.byteOffset, bmp.byteLength);
+  return `${v.getInt32(18, true)} × ${Math.abs(v.getInt32(22, true))} px · ${v.getUint32(2, true).toLocaleString('en')} 字节`;
+}
+
+interface OutputPicture {
+  at: number;
+  order: number;
+  html: string;
+}
+
+/** Everything the printer was given to show, newest first: printed pages and screen pictures. */
+function outputPictures(admin: Admin): OutputPicture[] {
+  const cloud = admin.cloud;
+  const out: OutputPicture[] = [];
+  for (const p of admin.state().prints) {
+    const page = cloud.prints.find((q) => q.n === p.n);
+    out.push({
+      at: p.at,
+      order: page ? cloud.outputOrder.get(page) ?? 0 : 0,
+      html: `<figure class="page"><a href="/api/prints/${p.n}.png"><img src="/api/prints/${p.n}.png" width="192" alt="打印页 #${p.n}"></a>`
+        + `<figcaption><b>打印页 #${p.n}</b> · ${PRINT_STATE_TEXT[p.state]}${p.validPage ? '' : '（不是打印页）'}<br>`
+        + `${formatTime(p.at)}<br>${page ? bmpSize(page.bmp) : ''} · ${escapeHtml(p.device)}<br>`
+        + `<a href="/api/prints/${p.n}.bmp">BMP</a></figcaption></figure>`,
+    });
+  }
+  cloud.screens.forEach((m) => {
+    const order = cloud.outputOrder.get(m) ?? 0;
+    m.segments.forEach((seg, i) => {
+      if (!seg) return;
+      const kind = m.mode === 'message' ? '消息' : '屏幕图片';
+      const label = `${kind} #${m.index}${m.segments.length > 1 ? ` 第${i + 1}段` : ''}`;
+      const text = m.mode === 'message' ? textField(m.text) : '';
+      out.push({
+        at: m.at,
+        order: order + i / 1000,
+        html: `<figure class="screen"><img class="px" src="/api/screens/${m.mode}/${m.index}/${i}.png" width="256" height="128" alt="${label}">`
+          + `<figcaption><b>${label}</b> · ${STATE_TEXT[m.state] ?? m.state}<br>${formatTime(m.at)}<br>`
+          + `${bmpSize(seg.bmp)} · ${escapeHtml(m.device)}`
+          + `${text ? `<br>文字字段：${escapeHtml(text)}` : ''}</figcaption></figure>`,
+      });
+    });
+  });
+  return out.sort((a, b) => b.at - a.at || b.order - a.order);
+}
 
 function statusPage(admin: Admin): string {
   const s = admin.state();
+  const head = (names: string[]) => `<tr>${names.map((n) => `<th scope="col">${n}</th>`).join('')}</tr>`;
   const rows = (cells: string[][]) => cells.map((r) => `<tr>${r.map((c) => `<td>${c}</td>`).join('')}</tr>`).join('');
   const devices = rows(s.devices.map((d) => [
-    escapeHtml(d.id), d.online ? '在线' : '离线', d.screen ? 'screen' : 'message', d.confirm, d.printing ? 'printing' : '',
+    escapeHtml(d.id), d.online ? '在线' : '离线', d.screen ? '屏幕' : '消息', d.confirm, d.printing ? '打印中' : '空闲',
     String(d.pictures), escapeHtml(d.accounts.join(', ')),
   ]));
-  const accounts = rows(s.accounts.map((a) => [escapeHtml(a.user), a.deleted ? 'deleted' : '', escapeHtml(a.devices.join(', ')), a.hasFile ? 'yes' : '']));
-  const sms = rows(s.sms.map((c) => [escapeHtml(c.phone), c.purpose, `<b>${escapeHtml(c.code)}</b>`, new Date(c.at).toLocaleString()]));
-  const prints = [...s.prints].reverse().map((p) =>
-    `<figure><a href="/api/prints/${p.n}.png"><img src="/api/prints/${p.n}.png" width="192" alt="page ${p.n}"></a>`
-    + `<figcaption>#${p.n} ${escapeHtml(p.device)} ${p.state}${p.validPage ? '' : ' (not a page)'}<br>${new Date(p.at).toLocaleTimeString()}`
-    + ` <a href="/api/prints/${p.n}.bmp">bmp</a></figcaption></figure>`).join('');
+  const accounts = rows(s.accounts.map((a) => [escapeHtml(a.user), a.deleted ? '已注销' : '正常', escapeHtml(a.devices.join(', ')), a.hasFile ? '有' : '无']));
+  const sms = rows([...s.sms].sort((a, b) => b.at - a.at).map((c) => [escapeHtml(c.phone), c.purpose, `<b>${escapeHtml(c.code)}</b>`, formatTime(c.at)]));
   const feedback = rows([...s.feedback].reverse().map((f) => [
-    new Date(f.at).toLocaleString(), escapeHtml(f.user), escapeHtml(f.reason), escapeHtml(f.description), escapeHtml(f.contact),
+    formatTime(f.at), escapeHtml(f.user), escapeHtml(f.reason), escapeHtml(f.description), escapeHtml(f.contact),
   ]));
-  const screens = [...s.screens].reverse().map((m) => {
-    const imgs = Array.from({ length: m.segments }, (_, i) =>
-      `<img class="px" src="/api/screens/${m.mode}/${m.index}/${i}.png" width="256" height="128" alt="segment ${i}">`).join('');
-    return `<figure>${imgs}<figcaption>${m.mode} #${m.index} → ${escapeHtml(m.device)} · ${STATE_TEXT[m.state] ?? m.state}`
-      + `${m.text ? ` · ${escapeHtml(m.text)}` : ''}</figcaption></figure>`;
-  }).join('');
-  return `<!doctype html><html lang="zh"><head><meta charset="utf-8"><meta http-equiv="refresh" content="5">
-<title>Lumora cloud emulator</title><style>
-body{font-family:sans-serif;margin:1.5em;color:#222}table{border-collapse:collapse}td,th{border:1px solid #ccc;padding:.2em .6em}
-figure{display:inline-block;margin:.5em;vertical-align:top;text-align:center}img{border:1px solid #999;background:#fff}
-.px{image-rendering:pixelated;display:block;margin-bottom:2px}</style></head><body>
-<h1>Lumora cloud emulator</h1>
-<h2>Devices</h2><table><tr><th>ID</th><th>state</th><th>mode</th><th>confirm</th><th></th><th>pictures</th><th>accounts</th></tr>${devices}</table>
-<h2>Accounts</h2><table><tr><th>user</th><th></th><th>devices</th><th>user file</th></tr>${accounts}</table>
-<h2>SMS codes</h2><table><tr><th>phone</th><th>purpose</th><th>code</th><th>sent</th></tr>${sms}</table>
-<h2>Printed pages (${s.prints.length})</h2>${prints || '<p>none yet</p>'}
-<h2>Screen messages (${s.screens.length})</h2>${screens || '<p>none yet</p>'}
-<h2>Feedback (${s.feedback.length})</h2>${feedback ? `<table><tr><th>sent</th><th>user</th><th>reason</th><th>text</th><th>contact</th></tr>${feedback}</table>` : '<p>none yet</p>'}
+  const pictures = outputPictures(admin).map((o) => o.html).join('');
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta http-equiv="refresh" content="5">
+<meta name="viewport" content="width=device-width,initial-scale=1">
+<title>Lumora 云端模拟器</title><style>
+body{font-family:sans-serif;margin:1.5em;color:#1f2329}table{border-collapse:collapse}td,th{border:1px solid #8a909c;padding:.2em .6em;text-align:left}
+th{background:#eef4ff}figure{display:inline-block;margin:.5em;vertical-align:top;text-align:center;font-size:13px;line-height:1.5}
+img{border:1px solid #8a909c;background:#fff}.px{image-rendering:pixelated;display:block;margin:0 auto 2px}a{color:#1766d1}</style></head><body>
+<h1>Lumora 云端模拟器</h1>
+<h2>打印机输出（${s.prints.length} 页，${s.screens.length} 条屏幕消息，最新在前）</h2>${pictures || '<p>还没有</p>'}
+<h2>设备</h2><table>${head(['设备 ID', '状态', '模式', '确认方式', '打印', '图片', '账户'])}${devices}</table>
+<h2>账户</h2><table>${head(['手机号', '状态', '设备', '用户文件'])}${accounts}</table>
+<h2>短信验证码</h2>${sms ? `<table>${head(['手机号', '用途', '验证码', '发送时间'])}${sms}</table>` : '<p>还没有</p>'}
+<h2>意见反馈（${s.feedback.length}）</h2>${feedback ? `<table>${head(['时间', '用户', '原因', '内容', '联系方式'])}${feedback}</table>` : '<p>还没有</p>'}
 </body></html>`;
 }
 
@@ -285,6 +345,10 @@ const STATIC_PAGES: Record<string, string> = {
   '/kvb_qd_privacypolicy.html': simplePage('Lumora隐私政策',
     '<p>我们仅收集提供服务所必需的信息：手机号、设备 ID、年级设置与推送标识。</p><p>题库记录与图片保存在您的手机中；打印内容只用于送达您绑定的打印机。</p>'
     + '<p>您可以在“我的”页面注销账户，注销后我们将删除您的账户资料。</p>'),
+  '/home': simplePage('Lumora',
+    '<p>Lumora 为学生做错题打印机 zuv：拍下错题，去掉手写，整理成题库，再印成一张张练习纸。</p>'
+    + '<p>zuv S1 与 zuv Pro 两款打印机热敏打印、无需墨水，纸宽 48 毫米，一次可打印长达 1400 点的一页。</p>'
+    + '<p>客服电话：400-000-0000（工作日 9:00-18:00）</p>'),
   '/shop': simplePage('Lumora商城', '<p>打印纸、替换纸卷与配件即将上架。</p>'),
   '/feedback': simplePage('意见反馈', '<p>感谢您的反馈！请描述您遇到的问题或建议。</p><textarea rows="6" style="width:100%"></textarea>'),
   '/sample-question': simplePage('例题',

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeBmp, encode1bit, isOneBitPage, type Rgba } from './bmp';
 import { isFrame, readText, safePayload, writeText } from './frame';
-import { decodePicture, fitToPage, removeHandwriting, seedPicture } from './images';
+import { Sketch, decodePicture, fitToPage, removeHandwriting, seedPicture } from './images';
 import { handPage, readPage, u32 } from './test-support';
 
 function uniform(width: number, height: number, v: number): Rgba {
@@ -79,6 +79,29 @@ describe('pictures', () => {
     expect(u32(cleaned, 18)).toBe(576);
     // the frame around the sheet is print and survives
     expect(readPage(cleaned).white(17, 700)).toBe(false);
+  });
+
+  it('lays the seeded sheet across the page, its top at the right edge, as the printer\'s camera does', () => {
+    const page = readPage(seedPicture(0));
+    // the sheet number "1." stands at the sheet's top left: near the page's top right corner,
+    // its strokes running down the page
+    const inked = (x0: number, y0: number, x1: number, y1: number) => {
+      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) if (!page.white(x, y)) return true;
+      return false;
+    };
+    expect(inked(480, 40, 540, 120)).toBe(true);
+    expect(inked(40, 40, 100, 120)).toBe(false);
+    // the drawing (a circle) is at the sheet's right end: the bottom of the page
+    expect(inked(100, 1050, 480, 1300)).toBe(true);
+  });
+
+  it('turns a drawing a quarter clockwise', () => {
+    const s = new Sketch(3, 2);
+    s.fill(0, 0, 1, 1);
+    const t = s.turnedClockwise();
+    expect([t.width, t.height]).toEqual([2, 3]);
+    // the top-left pixel goes to the top right
+    expect([t.data[(0 * 2 + 1) * 4], t.data[0]]).toEqual([0, 255]);
   });
 });
 

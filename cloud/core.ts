@@ -156,6 +156,8 @@ export class Cloud extends EventEmitter {
   readonly image2bmpOverrides: ServiceOverride[] = [];
   readonly log: (line: string) => void;
   readonly now: () => number;
+  /** The order in which printed pages and screen messages reached the printer (1, 2, …). */
+  readonly outputOrder = new Map<PrintedPage | ScreenMessage, number>();
   private seq = 0;
   private nextMessageIndex = 1;
   private nextScreenIndex = 1;
@@ -318,6 +320,7 @@ export class Cloud extends EventEmitter {
     // The app waits for the page's answer before it goes on: the picture for people comes after it.
     this.later(0, () => this.drawPrintedPng(page));
     this.prints.push(page);
+    this.outputOrder.set(page, this.outputOrder.size + 1);
     this.log(`printer ${device.id} printing page ${n}`);
     device.printing = true;
     const finish = () => {
@@ -367,6 +370,7 @@ export class Cloud extends EventEmitter {
   /** A message has reached the cloud whole; its read states now advance while the printer is on. */
   deliver(m: ScreenMessage): void {
     this.screens.push(m);
+    this.outputOrder.set(m, this.outputOrder.size + 1);
     if (this.dataDir) {
       const dir = join(this.dataDir, 'screen');
       mkdirSync(dir, { recursive: true });

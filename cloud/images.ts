@@ -204,23 +204,40 @@ export class Sketch {
     }
   }
 
+  /** The drawing turned a quarter clockwise: its top row becomes the right column. */
+  turnedClockwise(): Sketch {
+    const out = new Sketch(this.height, this.width);
+    for (let y = 0; y < this.height; y++) {
+      for (let x = 0; x < this.width; x++) {
+        const from = (y * this.width + x) * 4;
+        const to = (x * out.width + (out.width - 1 - y)) * 4;
+        out.data.set(this.data.subarray(from, from + 4), to);
+      }
+    }
+    return out;
+  }
+
   toPage(): Uint8Array {
     return encode1bit({ width: this.width, height: this.height, data: this.data }, 128);
   }
 }
 
-/** Exercise sheet number n, as the printer's camera might have taken it. */
+/**
+ * Exercise sheet number n, as the printer's camera takes it: a sheet lying across the page, its
+ * top at the page's right edge, so that the bank's quarter turn back shows it upright.
+ */
 export function seedPicture(n: number): Uint8Array {
-  const s = new Sketch();
-  s.frame(16, 16, PAGE_WIDTH - 32, PAGE_HEIGHT - 32);
-  s.text(40, 48, `${n + 1}.`, 6);
+  // the sheet as it reads: wide and low
+  const s = new Sketch(PAGE_HEIGHT, PAGE_WIDTH);
+  s.frame(16, 16, PAGE_HEIGHT - 32, PAGE_WIDTH - 32);
+  s.text(48, 40, `${n + 1}.`, 6);
   for (let i = 0; i < 8; i++) {
     const a = ((n + 3) * (i + 7) * 13) % 90 + 10;
     const b = ((n + 5) * (i + 3) * 7) % 90 + 10;
     const sign = ['+', '-', 'x'][(n + i) % 3];
-    s.text(48, 140 + i * 110, `${a} ${sign} ${b} = ?`, 6);
+    s.text(48 + (i >> 2) * 480, 120 + (i & 3) * 100, `${a} ${sign} ${b} = ?`, 6);
   }
-  if (n % 2 === 0) s.circle(PAGE_WIDTH / 2, 1150, 120);
-  else s.frame(150, 1030, 276, 240);
-  return s.toPage();
+  if (n % 2 === 0) s.circle(1170, 290, 150);
+  else s.frame(1030, 150, 280, 280);
+  return s.turnedClockwise().toPage();
 }

@@ -78,7 +78,7 @@ export function loadSettings(env: Env = readEnv()): Settings {
     smsUrl: env.VITE_SMS_URL || 'http://127.0.0.1:10089',
     serviceUrl,
     agreementsUrl: env.VITE_AGREEMENTS_URL || 'http://127.0.0.1:8090/agreements',
-    homePageUrl: env.VITE_HOME_PAGE_URL || 'http://127.0.0.1:8090/',
+    homePageUrl: env.VITE_HOME_PAGE_URL || 'http://127.0.0.1:8090/home',
     officialAccount: env.VITE_OFFICIAL_ACCOUNT || 'Lumora学习',
     shopUrl: env.VITE_SHOP_URL || 'http://127.0.0.1:8090/shop',
     webCaptureUrl: env.VITE_WEB_CAPTURE_URL || 'http://127.0.0.1:8090/sample-question',
