@@ -322,6 +322,28 @@ describe('printing', () => {
     expect(msg).toEqual([[true, 8]]);
   });
 
+  it.each([
+    ['in time', 9000, [[true, 8]], 1],
+    ['after its sender gave up', 10_001, [], 0],
+  ])('data results go to what was sent first: a message answered %s, then the print page', async (_name, wait, messages, printToasts) => {
+    const msg: unknown[] = [];
+    link.sendmessageCallback = (ok) => ok && link.send(new Uint8Array(1152));
+    link.sendmessageResultCallback = (...a) => msg.push(a);
+    link.send_message_push(1086, 0, DEVICE);
+    await conn.nextFrame(0xc00d);
+    conn.reply(0xe00d, { 8: 1 });
+    expect((await conn.next()).length).toBe(1152);
+    h.clock.advance(wait);
+    await printAccepted();
+    const confirmed: unknown[] = [];
+    link.PrintDataCallback = (...a) => confirmed.push(a);
+    if (printToasts) await deliver([0xe034, { 8: 1, 9: le32(8) }]);
+    await deliver([0xe034, { 8: 1, 9: le32(1) }]);
+    expect(msg).toEqual(messages);
+    expect(confirmed).toEqual([[true, 1]]);
+    expect(h.toasts).toEqual(['打印数据已发送！']);
+  });
+
   it('keeps a page about to be sent when an unrelated reply arrives', async () => {
     const buffer = page();
     link.PrintBuffer = buffer;

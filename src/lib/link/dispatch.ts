@@ -15,7 +15,7 @@ import {
   screenReadState,
 } from './frame';
 import { onDeleteAccount, onForgotPassword, onLogin, onRegister, onUserInfo, onVerify } from './account';
-import { onDataResult, onPrintDeviceRefused, onPrintNotice, onPrintReply, printAwaitsDevice } from './print';
+import { awaitDataResult, onDataResult, onPrintDeviceRefused, onPrintNotice, onPrintReply, printAwaitsDevice } from './print';
 import { dropAwaitedPayload, refuse, toastByCode } from './replies';
 import type { LinkState } from './state';
 import { BIND_ERRORS, NEW_IMAGE_TITLE, SCREEN_PUSH_ERRORS, Texts, UNBIND_ERRORS, newImageBody } from './texts';
@@ -350,7 +350,7 @@ function onMessagePush(link: Link, ok: boolean, f: Uint8Array): void {
     return;
   }
   // The message's payload goes in the callback; its data result comes after those sent before it.
-  link.dataResultOwners.push({ kind: 'message' });
+  awaitDataResult(link, { kind: 'message' });
   link.sendmessageCallback?.(true, code);
   link.sendmessageCallback = null;
   link.PrintBuffer = null;

@@ -20,8 +20,26 @@ export interface PrintUnderWay {
   stage: PrintStage;
 }
 
-/** What a data result (0xE034) answers: a print page or a message to the printer. */
-export type DataResultOwner = { kind: 'print'; id: number } | { kind: 'message' };
+/**
+ * What a data result (0xE034) answers: a print page or a message to the printer, with the time
+ * after which its result counts as lost (its sender has given up waiting by then).
+ */
+export type DataResultOwner = ({ kind: 'print'; id: number } | { kind: 'message' }) & { until: number };
+
+/** The next data result belongs to what was sent first and is still within its time limit. */
+export function awaitDataResult(link: LinkState, owner: { kind: 'print'; id: number } | { kind: 'message' }): void {
+  link.dataResultOwners.push({ ...owner, until: link.deps.clock.now() + link.requestTimeout });
+}
+
+function nextDataResultOwner(link: LinkState): DataResultOwner | undefined {
+  const now = link.deps.clock.now();
+  let owner = link.dataResultOwners.shift();
+  while (owner && owner.until < now) {
+    link.log(`data result of a ${owner.kind} overdue: given up`);
+    owner = link.dataResultOwners.shift();
+  }
+  return owner;
+}
 
 /** Set by the page for the steps after acceptance; `PrintEventCallback` it may set before `print`. */
 const LATER_CALLBACKS = ['PrintOverCallback', 'devicedownCallback', 'CancelPrintCallback', 'PrintDataCallback'] as const;
@@ -145,7 +163,7 @@ export function onPrintReply(link: LinkState, ok: boolean, f: Uint8Array): void 
     return;
   }
   job.stage = 'data';
-  link.dataResultOwners.push({ kind: 'print', id: job.id });
+  awaitDataResult(link, { kind: 'print', id: job.id });
   link.emit(AppEvent.printSuccess);
   answer?.(true, code);
   link.armRequestTimer([Reply.dataResult]);
@@ -155,7 +173,7 @@ export function onPrintReply(link: LinkState, ok: boolean, f: Uint8Array): void 
 
 /** 0xE034: the result of what was sent first and not answered yet, a print page or a message. */
 export function onDataResult(link: LinkState, ok: boolean, f: Uint8Array): void {
-  const owner = link.dataResultOwners.shift();
+  const owner = nextDataResultOwner(link);
   const code = errorCode(f);
   if (owner?.kind === 'print') {
     const job = link.printJob;
