@@ -16,7 +16,7 @@ import { RecordingUi } from '../src/kit/ui';
 import { EventBus } from '../src/kit/events';
 import { StorageKey } from '../src/lib/keys';
 import { createBankPage } from '../src/pages/study/tiku/model';
-import { BANK_RECORDS, BANK_USER, bankRecords } from './bankRecords';
+import { BANK_RECORDS, BANK_USER, bankRecords } from './support/bankRecords';
 
 const RUNS = 9;
 const WARM_UP = 2;

@@ -24,6 +24,8 @@ import { startCloud, type RunningCloud } from '../cloud/server';
 
 const ROUTE = 'pages/study/ImageShowPage';
 const WARM_RUNS = 7;
+/** Fresh app runs, each giving one first open. */
+const COLD_RUNS = 3;
 const MEMORY_OPENS = 20;
 /** Opens before the first heap figure: the code compiled and the caches filled by the first few. */
 const WARM_UP_OPENS = 5;
@@ -170,7 +172,6 @@ async function floorShot(page: Page): Promise<number> {
 // ---------------------------------------------------------------------------------------------
 // Runs
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 
 interface Case {
@@ -212,33 +213,71 @@ async function startApp(browser: Browser, appUrl: string, cloud: RunningCloud): 
   return { context, page };
 }
 
+/** Resolves, with the time it took, once the typesetter the app loads in idle time is ready. */
+function typesetterReady(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const t0 = performance.now();
+        const ready = () => typeof (window as { MathJax?: { typesetPromise?: unknown } }).MathJax?.typesetPromise === 'function';
+        const limit = setTimeout(() => reject(new Error('typesetter not ready within 30 s')), 30_000);
+        const tick = () => {
+          if (!ready()) return void setTimeout(tick, 10);
+          clearTimeout(limit);
+          resolve(performance.now() - t0);
+        };
+        tick();
+      }),
+  );
+}
+
+const triple = (xs: number[], f: (x: number) => string) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return `${f(s[0])} / ${f(s[s.length >> 1])} / ${f(s[s.length - 1])}`;
+};
+const ratio = (x: number) => x.toFixed(2);
+
 async function speed(browser: Browser, appUrl: string, cloud: RunningCloud, c: Case): Promise<void> {
-  // a fresh app run: the first open loads the typesetter and the page's code
-  const { context, page } = await startApp(browser, appUrl, cloud);
-  let run = 1;
-  const first = c.content(run++);
-  const cold = await openPreview(page, first.url, first.printContent);
-  const coldFloor = await floorShot(page);
-  await closePreview(page);
+  const cold: number[] = [];
+  const coldFloors: number[] = [];
+  const coldRatios: number[] = [];
+  const idle: number[] = [];
   const warm: number[] = [];
   const floors: number[] = [];
-  let shape = cold;
-  for (let i = 0; i < WARM_RUNS; i++) {
-    const next = c.content(run++);
-    shape = await openPreview(page, next.url, next.printContent);
-    warm.push(shape.ms);
-    floors.push(await floorShot(page));
+  const warmRatios: number[] = [];
+  let shape: Opened | null = null;
+  let run = 1;
+  for (let appRun = 0; appRun < COLD_RUNS; appRun++) {
+    // a fresh app run, its first screen up: the typesetter loads in idle time, as while a user looks at it
+    const { context, page } = await startApp(browser, appUrl, cloud);
+    idle.push(await typesetterReady(page));
+    const first = c.content(run++);
+    const opened = await openPreview(page, first.url, first.printContent);
+    const floor = await floorShot(page);
+    cold.push(opened.ms);
+    coldFloors.push(floor);
+    coldRatios.push(opened.ms / floor);
     await closePreview(page);
+    if (appRun === 0) {
+      for (let i = 0; i < WARM_RUNS; i++) {
+        const next = c.content(run++);
+        shape = await openPreview(page, next.url, next.printContent);
+        const f = await floorShot(page);
+        warm.push(shape.ms);
+        floors.push(f);
+        warmRatios.push(shape.ms / f);
+        await closePreview(page);
+      }
+    }
+    await context.close();
   }
-  const w = median(warm);
-  const f = median(floors);
+  const s = shape!;
   console.log(
-    `preview ${c.name} (${shape.pages} page${shape.pages === 1 ? '' : 's'}, 576 × ${shape.rows} dots): ` +
-      `first open ${ms(cold.ms)} (${(cold.ms / coldFloor).toFixed(2)} × its screenshot ${ms(coldFloor)}); ` +
-      `warm ${ms(w)} [${ms(Math.min(...warm))}-${ms(Math.max(...warm))}] vs screenshot ${ms(f)} [${ms(Math.min(...floors))}-${ms(Math.max(...floors))}]: ` +
-      `ratio ${(w / f).toFixed(2)} (goal 1.5)`,
+    `preview ${c.name} (${s.pages} page${s.pages === 1 ? '' : 's'}, 576 × ${s.rows} dots), min / median / max: ` +
+      `first open of a fresh app ${triple(cold, ms)} vs its screenshot ${triple(coldFloors, ms)}, ratio ${triple(coldRatios, ratio)} ` +
+      `(the typesetter ready ${triple(idle, ms)} after the first screen); ` +
+      `warm ${triple(warm, ms)} vs screenshot ${triple(floors, ms)}, ratio ${triple(warmRatios, ratio)}`,
   );
-  await context.close();
 }
 
 async function memory(browser: Browser, appUrl: string, cloud: RunningCloud): Promise<void> {

@@ -11,7 +11,8 @@ import { createPlatform } from './platform/pick';
 import { createGlobalData, firstRoute, listenForSignOut, onLaunch, openMidButton, recoverDocuments, type GlobalData } from './app';
 import { websocketUtil } from './lib/link/websocket';
 import { bus } from './kit/events';
-import { loadTypesetterWhenIdle } from './lib/render/typeset';
+import { viewLoader } from './kit/registry';
+import { Route } from './lib/routes';
 import { nameKitDialogs } from './kit/a11y';
 
 declare global {
@@ -70,6 +71,10 @@ function syncAddress(stack: PageStack): void {
 }
 
 async function start(): Promise<void> {
+  // A signed-out start shows the login page first: its small view comes while the platform starts
+  // rather than after it (a remembered account leaves it in the cache).
+  const opening = routeOfHash().split('?')[0];
+  if (!pageEntry(opening) || opening === entryPage) void viewLoader(Route.login)?.().catch(() => undefined);
   const p = await createPlatform();
   installPlatform(p);
   await recoverDocuments(p.files, p.storage);
@@ -111,7 +116,7 @@ async function start(): Promise<void> {
   });
   void p.system.hideLaunchScreen();
   // the first page with formulas then finds the typesetter ready
-  loadTypesetterWhenIdle();
+  void import('./lib/render/typeset').then((m) => m.loadTypesetterWhenIdle());
 }
 
 void start();

@@ -3,8 +3,8 @@
  * analysed questions with TeX and saved similar questions, over the last 120 days, in file order
  * oldest first (the order the synchronisation appends them).
  */
-import type { QuestionRecord } from '../src/lib/records/questionRecords';
-import { formatUploadTime } from '../src/lib/records/questionRecords';
+import type { QuestionRecord } from '../../src/lib/records/questionRecords';
+import { formatUploadTime } from '../../src/lib/records/questionRecords';
 
 export const BANK_USER = '13800138000';
 export const BANK_RECORDS = `_doc/${BANK_USER}_imageInforecord.json`;
