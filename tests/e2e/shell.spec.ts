@@ -34,6 +34,8 @@ test.describe('app shell', () => {
 
   test('switching tabs keeps tab pages alive', async ({ openApp, startEmulator }) => {
     const page = await openSignedIn(openApp, await startEmulator());
+    // the first route is decided once the platform has started, a moment after the app object is up
+    await expect(page.locator('[data-route="pages/home/home"]')).toBeAttached();
     await page.evaluate(() => document.querySelector('[data-route="pages/home/home"]')!.setAttribute('data-marker', 'kept'));
     await page.locator('[data-tab="pages/mine/mine"]').click();
     await expect.poll(() => topRoute(page)).toBe('pages/mine/mine');
