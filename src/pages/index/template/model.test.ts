@@ -6,7 +6,7 @@ import { createMemoryPlatform } from '../../../platform/memory';
 import { CreateBlackWhite } from '../../../lib/imaging/bmp';
 import { PRINTER_TEST_PAGE, templateCategories, type TemplateLabel } from '../../../lib/templates';
 import { emulatorLink, framesReceived, payloadsReceived, until, type EmulatorLink } from '../../testing/emulatorLink';
-import { TemplatePage } from './model';
+import { PRINT_PROGRESS_LIMIT_MS, TemplatePage } from './model';
 
 /** Static files as the app serves them: from the repository's own folder. */
 const readStatic = (path: string) => readFile(path).then((b) => new Uint8Array(b));
@@ -26,6 +26,7 @@ async function rig(readOther: (path: string) => Promise<Uint8Array> = readStatic
     system: () => e.platform.system.info(),
     files: { files: e.platform.files, storage: e.platform.storage, readOther },
     log: (m) => logs.push(m),
+    clock: e.clock,
   });
   page.onLoad();
   return { e, page, logs };
@@ -76,6 +77,7 @@ describe('label templates page', () => {
     expect(page.paddedArrayBuffer).toEqual(padded);
     expect(e.ui.previews).toEqual([]);
     expect(e.ui.toasts.map((t) => t.title)).toEqual(['打印数据已发送！', '打印完成！']);
+    expect(page.state.printingLabel).toBe('');
   });
 
   it('sends a file whose length is already a multiple of 64 unchanged', async () => {
@@ -121,14 +123,34 @@ describe('label templates page', () => {
     expect(page.state.localIsBusy).toBe(false);
   });
 
-  it('a printer going offline during the print: "设备下线！"', async () => {
+  it('a printer going offline during the print: "设备下线！", and the label no longer shows as printing', async () => {
     const { e, page } = await rig();
     e.cloud.admin.setTimers({ printMs: 60_000 });
-    await page.print(label('乘法口诀表'));
+    const l = label('乘法口诀表');
+    expect(page.state.printingLabel).toBe('');
+    await page.print(l);
     await until(() => e.cloud.cloud.prints.length === 1, 'the page at the printer');
+    // between the send and the printer's answer the label shows as printing
+    await until(() => e.ui.toasts.some((t) => t.title === '打印数据已发送！'), 'the sent notice');
+    expect(page.state.printingLabel).toBe(l.src);
     e.cloud.admin.setOnline('KVB0100000001', false);
     await until(() => e.ui.toasts.some((t) => t.title === '设备下线！'), 'the device-down notice');
     expect(page.state.localIsBusy).toBe(false);
+    expect(page.state.printingLabel).toBe('');
+  });
+
+  it.each([
+    ['the printer never answers: shown for a limited time', (_page: TemplatePage, e: EmulatorLink) => e.clock.advance(PRINT_PROGRESS_LIMIT_MS)],
+    ['the page is left', (page: TemplatePage) => page.onUnload()],
+  ])('printing progress ends when %s', async (_name, end) => {
+    const { e, page } = await rig();
+    e.cloud.admin.setTimers({ printMs: 600_000 });
+    await page.print(label('乘法口诀表'));
+    await until(() => page.state.printingLabel !== '', 'the label printing');
+    e.clock.advance(PRINT_PROGRESS_LIMIT_MS - 1);
+    expect(page.state.printingLabel).not.toBe('');
+    end(page, e);
+    expect(page.state.printingLabel).toBe('');
   });
 
   it.each([

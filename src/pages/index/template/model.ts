@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { PageLifecycle } from '../../../kit/page';
+import { realClock, type Clock, type PageLifecycle } from '../../../kit/page';
 import { ui as currentUi, type Ui } from '../../../kit/ui';
 import { platform } from '../../../platform';
 import type { SystemInfo } from '../../../platform/system';
@@ -18,7 +18,11 @@ export const TemplateTexts = {
   printed: '打印完成！',
   deviceDown: '设备下线！',
   selected: '▲',
+  printing: '正在打印…',
 } as const;
+
+/** The longest a label is shown as printing without the printer's word that it is done. */
+export const PRINT_PROGRESS_LIMIT_MS = 30_000;
 
 /** The picture box: this many responsive units per physical pixel of the screen's width. */
 const BOX_WIDTH_FACTOR = 1.2;
@@ -32,6 +36,8 @@ export interface TemplateState {
   selectedOption: string;
   images: Record<string, TemplateLabel[]>;
   localIsBusy: boolean;
+  /** The label on its way through the printer (its file), from the send to the printer's answer; "" when none. */
+  printingLabel: string;
   /** Physical pixels: the logical size times the pixel ratio. */
   screenWidth: number;
   screenHeight: number;
@@ -44,6 +50,7 @@ export interface TemplateDeps {
   /** Reads the label files (static ones through `readOther`). */
   files?: DataUrlDeps;
   log?: (message: string) => void;
+  clock?: Clock;
 }
 
 export class TemplatePage implements PageLifecycle {
@@ -52,6 +59,7 @@ export class TemplatePage implements PageLifecycle {
     selectedOption: DEFAULT_TEMPLATE_CATEGORY,
     images: Object.fromEntries(templateCategories.map((c) => [c.name, [...c.labels]])),
     localIsBusy: false,
+    printingLabel: '',
     screenWidth: 0,
     screenHeight: 0,
   });
@@ -64,6 +72,7 @@ export class TemplatePage implements PageLifecycle {
   private busyLink: websocketUtil | null = null;
   /** The link's print of the label under way, so that leaving the page can cancel it. */
   private printing: { link: websocketUtil; id: number | null } | null = null;
+  private progressTimer: unknown = null;
 
   constructor(deps: TemplateDeps = {}) {
     this.deps = deps;
@@ -90,6 +99,7 @@ export class TemplatePage implements PageLifecycle {
     // a late answer to the label's print must not send it or show anything on another page
     if (this.printing) this.printing.link.cancelPrint(this.printing.id);
     this.printing = null;
+    this.endProgress();
     // the busy callback is a single slot: leave it to whoever set it after this page
     if (this.busyLink && this.busyLink.isBusyCallback === this.busyCallback) this.busyLink.setIsBusyCallback(null);
     this.busyLink = null;
@@ -164,13 +174,34 @@ export class TemplatePage implements PageLifecycle {
         return;
       }
       link.send(link.PrintBuffer ?? padded);
+      this.startProgress(label.src);
       link.PrintOverCallback = (done) => {
+        this.endProgress();
         if (done) ui.toast({ title: TemplateTexts.printed, icon: 'none' });
       };
       link.devicedownCallback = (down) => {
-        if (down) ui.toast({ title: TemplateTexts.deviceDown, icon: 'none' });
+        if (!down) return;
+        this.endProgress();
+        ui.toast({ title: TemplateTexts.deviceDown, icon: 'none' });
       };
     };
+  }
+
+  /** The printer has the label: the screen shows it printing until the printer answers, or for a limited time. */
+  private startProgress(src: string): void {
+    this.endProgress();
+    this.state.printingLabel = src;
+    this.progressTimer = this.clock.setTimeout(() => this.endProgress(), PRINT_PROGRESS_LIMIT_MS);
+  }
+
+  private endProgress(): void {
+    if (this.progressTimer !== null) this.clock.clearTimeout(this.progressTimer);
+    this.progressTimer = null;
+    this.state.printingLabel = '';
+  }
+
+  private get clock(): Clock {
+    return this.deps.clock ?? realClock;
   }
 
   private link(): websocketUtil | null {
