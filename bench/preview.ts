@@ -15,11 +15,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { cpus } from 'node:os';
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { findChromium } from '../tools/chromium.mjs';
 import { serveDist } from '../tests/e2e/staticServer';
-import { openSignedIn } from '../tests/e2e/fixtures';
+import { LAUNCH_ARGS, startApp } from './support/app';
 import { startCloud, type RunningCloud } from '../cloud/server';
 
 const ROUTE = 'pages/study/ImageShowPage';
@@ -29,8 +29,6 @@ const COLD_RUNS = 3;
 const MEMORY_OPENS = 20;
 /** Opens before the first heap figure: the code compiled and the caches filled by the first few. */
 const WARM_UP_OPENS = 5;
-const VIEWPORT = { width: 390, height: 844 };
-const LAUNCH_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 // ---------------------------------------------------------------------------------------------
 // Content: one question with its answer, and a ten-question paper of the same kind of questions
@@ -190,28 +188,6 @@ const cases: Case[] = [
     content: (run) => ({ url: `/${ROUTE}?iszujuan=true&selectedSource=original`, printContent: encodeURIComponent(paper(run)) }),
   },
 ];
-
-interface AppRun {
-  context: BrowserContext;
-  page: Page;
-}
-
-async function startApp(browser: Browser, appUrl: string, cloud: RunningCloud): Promise<AppRun> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, hasTouch: true, locale: 'zh-CN' });
-  // functions handed to the page are compiled with their names kept, through this helper
-  await context.addInitScript('globalThis.__name = (f) => f;');
-  const page = await context.newPage();
-  const openApp = async (route = '', settings: Record<string, string> = {}) => {
-    await page.addInitScript((s) => {
-      (window as unknown as { lumoraSettings: Record<string, string> }).lumoraSettings = s;
-    }, settings);
-    await page.goto(`${appUrl}${route ? `#/${route}` : ''}`);
-    await page.waitForFunction(() => !!window.lumora);
-    return page;
-  };
-  await openSignedIn(openApp, cloud);
-  return { context, page };
-}
 
 /** Resolves, with the time it took, once the typesetter the app loads in idle time is ready. */
 function typesetterReady(page: Page): Promise<number> {

@@ -17,14 +17,13 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { findChromium } from '../tools/chromium.mjs';
 import { serveDist } from '../tests/e2e/staticServer';
-import { emulatorSettings, openSignedIn } from '../tests/e2e/fixtures';
+import { emulatorSettings } from '../tests/e2e/fixtures';
+import { LAUNCH_ARGS, VIEWPORT, startApp } from './support/app';
 import { startCloud, type RunningCloud } from '../cloud/server';
 import { CreateBlackWhite } from '../src/lib/imaging/bmp';
 import { BANK_RECORDS, BANK_USER, PICTURE_FILES, bankRecords } from './support/bankRecords';
 
 const RUNS = 7;
-const VIEWPORT = { width: 390, height: 844 };
-const LAUNCH_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 const ACCOUNT_FIELD = 'input[placeholder="请输入账号"]';
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
@@ -183,18 +182,7 @@ function anchor(page: Page, markup: string): Promise<{ readMs: number; parseMs: 
 }
 
 async function bank(browser: Browser, appUrl: string, cloud: RunningCloud): Promise<void> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, hasTouch: true, locale: 'zh-CN' });
-  await context.addInitScript('globalThis.__name = (f) => f;');
-  const page = await context.newPage();
-  const openApp = async (route = '', settings: Record<string, string> = {}) => {
-    await page.addInitScript((s) => {
-      (window as unknown as { lumoraSettings: Record<string, string> }).lumoraSettings = s;
-    }, settings);
-    await page.goto(`${appUrl}${route ? `#/${route}` : ''}`);
-    await page.waitForFunction(() => !!window.lumora);
-    return page;
-  };
-  await openSignedIn(openApp, cloud);
+  const { context, page } = await startApp(browser, appUrl, cloud);
   await seedBank(page);
   const drawn: number[] = [];
   const withPictures: number[] = [];

@@ -71,10 +71,11 @@ function syncAddress(stack: PageStack): void {
 }
 
 async function start(): Promise<void> {
-  // A signed-out start shows the login page first: its small view comes while the platform starts
-  // rather than after it (a remembered account leaves it in the cache).
+  // The view of a page named by the address, else of the login page (the first screen of every
+  // signed-out start, and small), comes while the platform starts rather than after it.
   const opening = routeOfHash().split('?')[0];
-  if (!pageEntry(opening) || opening === entryPage) void viewLoader(Route.login)?.().catch(() => undefined);
+  const early = pageEntry(opening) && opening !== entryPage ? opening : Route.login;
+  void viewLoader(early)?.().catch(() => undefined);
   const p = await createPlatform();
   installPlatform(p);
   await recoverDocuments(p.files, p.storage);
