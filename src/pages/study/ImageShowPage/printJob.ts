@@ -11,103 +11,24 @@
  * print-over notice): a retry or resumption starts at the first page not confirmed, so a page the
  * printer has is never sent again and one it has not is never skipped.
  */
-import type { Clock } from '../../../kit/page';
-import type { Ui } from '../../../kit/ui';
-import type { EventBus } from '../../../kit/events';
 import { AppEvent } from '../../../kit/events';
-import type { HttpClient } from '../../../platform/http';
-import type { websocketUtil } from '../../../lib/link/websocket';
 import { BMP_Rotate } from '../../../lib/imaging/ops';
 import { padTo64Bytes } from '../../../lib/imaging/bmp';
 import { dataUrlBytes } from '../../../lib/imaging/dataurl';
-import { isPrinterPage, type Result } from './content';
+import { isPrinterPage } from './content';
 import { conversionBody } from './picture';
-import type { ImageShowState } from './state';
+import { CONVERSION_LIMIT_MS, PICTURE_DONE_MS, PrintSteps, PrintTexts, RETRY_INTERVAL_MS, WATCHDOG_MS, type Outcome } from './printSteps';
 
-/** The watchdog after each request to the link and each page sent. */
-export const WATCHDOG_MS = 10_000;
-/** Pause after a printed notice, then one more tick, before the next page. */
-export const PAGE_PAUSE_MS = 2_000;
-export const PAGE_TICK_MS = 100;
-export const RETRY_INTERVAL_MS = 3_000;
-export const MAX_RETRY_COUNT = 3;
-/** A picture job shows as printing this long after its printed notice. */
-export const PICTURE_DONE_MS = 1_000;
-export const CONVERSION_LIMIT_MS = 10_000;
-/** A page whose printed notice has not come this long after its data is given up. */
-export const PRINT_OVER_LIMIT_MS = 60_000;
+export {
+  CONVERSION_LIMIT_MS, MAX_RETRY_COUNT, PAGE_PAUSE_MS, PAGE_TICK_MS, PICTURE_DONE_MS, PRINT_OVER_LIMIT_MS, PrintTexts, RETRY_INTERVAL_MS,
+  WATCHDOG_MS,
+} from './printSteps';
+export type { JobMode, PrintDeps, PrintHost } from './printSteps';
 
-export const PrintTexts = {
-  offline: '网络不太好，请检查网络!',
-  cancel: '取消打印',
-  requestTimeout: '请求超时！',
-  printDone: '打印完成！',
-  deviceDown: '设备下线！',
-  gaveUp: 'zuv未上线，请开机并连接网络！',
-  busy: '请稍后！',
-  repeated: '正在打印，请勿重复点击',
-  requestFailed: '打印请求失败: ',
-} as const;
-
-export type JobMode = 'picture' | 'list' | 'content';
-type Outcome = 'printed' | 'failed' | 'cancelled';
-
-/** What the job needs from the rest of the preview. */
-export interface PrintHost {
-  state(): ImageShowState;
-  mode(): JobMode;
-  /** The cut pages of print content. */
-  pages(): readonly Uint8Array[];
-  /** Picture mode: the positioned picture drawn on a white page, as a data URL. */
-  capture(): Promise<Result<string>>;
-}
-
-export interface PrintDeps {
-  link: () => websocketUtil | null;
-  ui: () => Ui;
-  clock: Clock;
-  bus: EventBus;
-  http: HttpClient;
-  /** Base address of the image-to-bitmap service. */
-  serviceUrl: () => string;
-  log: (message: string) => void;
-}
-
-interface SendHandlers {
-  /** The printer took the request; the page goes out next. */
-  accepted?(): void;
-  printed(): void;
-  refused(code: number): void;
-}
-
-export class PrintJob {
-  /** The bytes of the page being sent, zero-filled to a multiple of 64. */
-  paddedArrayBuffer: Uint8Array | null = null;
-  private generation = 0;
-  private timeoutTimer: unknown = null;
-  private overTimer: unknown = null;
-  private pauseTimer: unknown = null;
-  private pictureDoneTimer: unknown = null;
-  private retryKick: unknown = null;
-  private retryInterval: unknown = null;
-  /** The first page the printer has not confirmed; a resumption starts there. */
-  private firstUnconfirmed = 0;
-  /** The link's print of the page under way, and whether the printer has accepted its request. */
-  private linkPrint: { id: number | null; accepted: boolean } | null = null;
-  /** The page a loop waits for, settled when it is printed, fails or is dropped. */
-  private pending: { gen: number; settle: (o: Outcome) => void } | null = null;
+export class PrintJob extends PrintSteps {
   private readonly offs: (() => void)[] = [];
   /** What the offline dialog waits for. */
   private waitingFor: 'printer' | 'link' = 'printer';
-
-  constructor(
-    private readonly host: PrintHost,
-    private readonly deps: PrintDeps,
-  ) {}
-
-  private get s(): ImageShowState {
-    return this.host.state();
-  }
 
   // ===========================================================================================
   // Lifecycle
@@ -186,28 +107,10 @@ export class PrintJob {
     this.s.printdata = true;
     const gen = this.newGeneration();
     if (this.skipConfirmed()) {
-      this.finishPages();
+      this.end('printed');
       return;
     }
     this.handleHandwriting(gen);
-  }
-
-  /** Ends the job: flags, counters and timers back to rest. Dialogs stay as they are. */
-  resetPrintStatus(): void {
-    this.newGeneration();
-    this.firstUnconfirmed = 0;
-    const s = this.s;
-    s.isPrinting = false;
-    s.printdata = false;
-    s.Processover = false;
-    s.printpic = false;
-    s.errorRetryCount = 0;
-    s.onlineRetryCount = 0;
-    s.currentPrintIndex = 0;
-    s.index = 0;
-    this.stopWatchdog();
-    this.stopRetryTimer();
-    this.clear('pictureDoneTimer');
   }
 
   /** "取消打印" in the error dialog. */
@@ -238,29 +141,6 @@ export class PrintJob {
     const gen = this.newGeneration();
     this.skipConfirmed();
     void this.pageLoop(gen);
-  }
-
-  /**
-   * A job taken up again goes on at the first page the printer has not confirmed. Tells whether
-   * every page is confirmed already.
-   */
-  private skipConfirmed(): boolean {
-    const s = this.s;
-    if (this.firstUnconfirmed > s.index) {
-      s.index = this.firstUnconfirmed;
-      if (s.index < s.totalPages) s.currentPrintIndex = s.index;
-    }
-    return s.index >= s.totalPages;
-  }
-
-  /** The printer has page i. */
-  private confirm(i: number): void {
-    if (i + 1 > this.firstUnconfirmed) this.firstUnconfirmed = i + 1;
-  }
-
-  /** The printer went down with page i: it is printed again. */
-  private unconfirm(i: number): void {
-    if (this.firstUnconfirmed > i) this.firstUnconfirmed = i;
   }
 
   private async pageLoop(gen: number): Promise<void> {
@@ -318,143 +198,6 @@ export class PrintJob {
     });
   }
 
-  /** Moves the status on to the next page, or ends the job after the last. */
-  convertAndPrintImages(next: number): void {
-    const s = this.s;
-    if (next >= s.totalPages) {
-      this.firstUnconfirmed = 0;
-      s.printdata = false;
-      s.Processover = true;
-      s.currentPrintIndex = 0;
-      s.index = 0;
-    } else {
-      s.currentPrintIndex = next;
-    }
-  }
-
-  /**
-   * The link's print sequence for one page: the request, the page once accepted, the printed
-   * notice. A busy link, a device-down notice and a printed notice that never comes fail it.
-   */
-  private sendPage(bytes: Uint8Array, gen: number, page: number, h: SendHandlers): void {
-    const link = this.deps.link();
-    if (!link || link.isbusy) {
-      // the link would refuse without an answer: the page fails now and is retried
-      this.failBusy(gen);
-      return;
-    }
-    link.imageshowpage = true;
-    link.PrintBuffer = bytes;
-    const ours = { id: link.print(), accepted: false };
-    this.linkPrint = ours;
-    this.startWatchdog();
-    link.PrintEventCallback = (ok, code) => {
-      if (gen !== this.generation) return;
-      this.stopWatchdog();
-      if (!ok) {
-        h.refused(code);
-        return;
-      }
-      ours.accepted = true;
-      h.accepted?.();
-      // the printer's word on the page counts even after a loss made the job start over
-      link.PrintDataCallback = (received) => {
-        if (received) this.confirm(page);
-      };
-      link.send(link.PrintBuffer ?? bytes);
-      this.startWatchdog();
-      this.clear('overTimer');
-      this.overTimer = this.deps.clock.setTimeout(() => {
-        this.overTimer = null;
-        if (gen !== this.generation) return;
-        if (this.firstUnconfirmed > page) {
-          // the printer has the page; only its notice went missing
-          this.deps.log(`第${page + 1}页的打印完成通知未到`);
-          this.stopWatchdog();
-          h.printed();
-        } else {
-          this.failNow(gen, PrintTexts.requestTimeout);
-        }
-      }, PRINT_OVER_LIMIT_MS);
-      link.PrintOverCallback = (printed) => {
-        if (!printed) return;
-        this.confirm(page);
-        if (gen !== this.generation) return;
-        this.stopWatchdog();
-        this.clear('overTimer');
-        h.printed();
-      };
-      link.devicedownCallback = () => {
-        this.unconfirm(page);
-        if (gen !== this.generation) return;
-        this.stopWatchdog();
-        this.clear('overTimer');
-        this.deps.log(PrintTexts.deviceDown);
-        this.settle(gen, 'failed');
-        this.s.isPrinting = false;
-        if (!this.s.isWaitingForDevice) this.openErrorDialog(null, PrintTexts.deviceDown);
-      };
-    };
-  }
-
-  /**
-   * The job no longer waits for the link's print. Before the printer accepted it the request is
-   * withdrawn; after, the page is out and its confirmation is still wanted, unless the page is left.
-   */
-  private releaseLinkPrint(leaving: boolean): void {
-    const p = this.linkPrint;
-    if (!p) return;
-    if (leaving || !p.accepted) {
-      this.linkPrint = null;
-      this.deps.link()?.cancelPrint(p.id);
-    }
-  }
-
-  /** The link is busy with another request: like a refusal, the error dialog retries. */
-  private failBusy(gen: number): void {
-    this.settle(gen, 'failed');
-    this.s.isPrinting = false;
-    this.openErrorDialog(null, PrintTexts.busy);
-  }
-
-  /** A page that cannot go on: the job ends with a toast. */
-  private failNow(gen: number, text: string): void {
-    this.settle(gen, 'failed');
-    this.deps.ui().toast({ title: text, icon: 'none' });
-    this.resetPrintStatus();
-  }
-
-  private settle(gen: number, outcome: Outcome): void {
-    const p = this.pending;
-    if (!p || p.gen !== gen) return;
-    this.pending = null;
-    // at once, not when the loop next runs: a retry may come before that
-    if (outcome === 'failed') this.s.isPrinting = false;
-    p.settle(outcome);
-  }
-
-  /** The pause after a printed notice, then one more tick; dropped with its generation. */
-  private afterPause(gen: number, next: () => void): void {
-    this.clear('pauseTimer');
-    this.pauseTimer = this.deps.clock.setTimeout(() => {
-      this.pauseTimer = this.deps.clock.setTimeout(() => {
-        this.pauseTimer = null;
-        if (gen === this.generation) next();
-      }, PAGE_TICK_MS);
-    }, PAGE_PAUSE_MS);
-  }
-
-  /** A new job generation: whatever the older one waits for is dropped. */
-  private newGeneration(): number {
-    this.releaseLinkPrint(false);
-    const old = this.pending;
-    this.pending = null;
-    old?.settle('cancelled');
-    this.clear('pauseTimer');
-    this.clear('overTimer');
-    return ++this.generation;
-  }
-
   // ===========================================================================================
   // Handwriting removal
 
@@ -490,13 +233,6 @@ export class PrintJob {
     link.handwriting(padded.length);
   }
 
-  /** Every picture of a handwriting-removal job printed. */
-  private finishPages(): void {
-    const s = this.s;
-    s.isPrinting = false;
-    this.convertAndPrintImages(s.totalPages);
-  }
-
   /** The cleaned picture, already zero-filled: printed, then the next picture. */
   handleHandwritingData(bytes: Uint8Array): void {
     const s = this.s;
@@ -511,7 +247,7 @@ export class PrintJob {
         s.index += 1;
         s.currentPrintIndex = s.index;
         if (s.index >= s.totalPages) {
-          this.finishPages();
+          this.end('printed');
           return;
         }
         this.afterPause(gen, () => this.handleHandwriting(gen));
@@ -585,8 +321,7 @@ export class PrintJob {
   }
 
   private conversionFailed(): void {
-    this.deps.ui().toast({ title: PrintTexts.requestTimeout, icon: 'none' });
-    this.resetPrintStatus();
+    this.end({ toast: PrintTexts.requestTimeout });
   }
 
   // ===========================================================================================
@@ -612,7 +347,7 @@ export class PrintJob {
     this.openErrorDialog(code, text);
   }
 
-  private openErrorDialog(code: number | null, text: string): void {
+  protected openErrorDialog(code: number | null, text: string): void {
     const s = this.s;
     s.currentErrorCode = code;
     s.errorMessage = text;
@@ -684,8 +419,7 @@ export class PrintJob {
     if (s.onlineRetryCount >= s.maxRetryCount) {
       // the job is over, and the toast says why: a device-down dialog just before it goes too
       if (running) this.closeErrorDialog();
-      this.resetPrintStatus();
-      if (running) this.deps.ui().toast({ title: PrintTexts.gaveUp, icon: 'none' });
+      this.end(running ? { toast: PrintTexts.gaveUp } : 'reset');
       return;
     }
     if (!running) return;
@@ -719,34 +453,6 @@ export class PrintJob {
   private resume(): void {
     if (this.host.mode() === 'content') this.handlePrintData();
     else this.handlePrint();
-  }
-
-  // ===========================================================================================
-  // Timers
-
-  private startWatchdog(): void {
-    this.clear('timeoutTimer');
-    this.timeoutTimer = this.deps.clock.setTimeout(() => {
-      this.timeoutTimer = null;
-      this.s.isPrinting = false;
-    }, WATCHDOG_MS);
-  }
-
-  private stopWatchdog(): void {
-    this.clear('timeoutTimer');
-  }
-
-  private stopRetryTimer(): void {
-    if (this.retryKick !== null) this.deps.clock.clearTimeout(this.retryKick);
-    if (this.retryInterval !== null) this.deps.clock.clearInterval(this.retryInterval);
-    this.retryKick = null;
-    this.retryInterval = null;
-  }
-
-  private clear(name: 'timeoutTimer' | 'overTimer' | 'pauseTimer' | 'pictureDoneTimer'): void {
-    const t = this[name];
-    if (t !== null) this.deps.clock.clearTimeout(t);
-    this[name] = null;
   }
 }
 
