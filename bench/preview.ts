@@ -296,6 +296,43 @@ function chromiumVersion(path: string): string {
   }
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/**
+ * `LUMORA_PROFILE=1`: instead of the figures, a CPU profile of one warm open of the ten-question
+ * paper, its time summed by function (self time), the heaviest first.
+ */
+async function profile(browser: Browser, appUrl: string, cloud: RunningCloud): Promise<void> {
+  const { context, page } = await startApp(browser, appUrl, cloud);
+  await typesetterReady(page);
+  const c = cases[1];
+  for (let run = 1; run <= 3; run++) {
+    const warmUp = c.content(run);
+    await openPreview(page, warmUp.url, warmUp.printContent);
+    await closePreview(page);
+  }
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const next = c.content(4);
+  const opened = await openPreview(page, next.url, next.printContent);
+  const { profile: p } = await cdp.send('Profiler.stop');
+  const byId = new Map((p.nodes as ProfileNode[]).map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  p.samples!.forEach((id, i) => {
+    const f = byId.get(id)!.callFrame;
+    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop() ?? ''}${f.url ? `:${f.lineNumber + 1}` : ''}`;
+    self.set(key, (self.get(key) ?? 0) + (p.timeDeltas![i] ?? 0));
+  });
+  console.log(`preview warm, ${c.name}: ${ms(opened.ms)}; CPU self time by function:`);
+  for (const [key, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 16)) console.log(`  ${(us / 1000).toFixed(1).padStart(7)} ms  ${key}`);
+  await context.close();
+}
+
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)');
@@ -305,8 +342,11 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath, args: LAUNCH_ARGS });
   try {
     console.log(`preview: ${chromiumVersion(executablePath)}, ${cpus().length} cores, Node ${process.versions.node}, build ${process.env.LUMORA_DIST ?? 'dist'}`);
-    for (const c of cases) await speed(browser, server.url, cloud, c);
-    await memory(browser, server.url, cloud);
+    if (process.env.LUMORA_PROFILE) await profile(browser, server.url, cloud);
+    else {
+      for (const c of cases) await speed(browser, server.url, cloud, c);
+      await memory(browser, server.url, cloud);
+    }
   } finally {
     await browser.close();
     await cloud.close();
