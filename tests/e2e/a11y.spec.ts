@@ -31,6 +31,8 @@ async function audit(page: Page): Promise<string[]> {
 /** Waits until the screen is still: no loading toast, no page sliding in, fonts in. */
 async function settle(page: Page): Promise<void> {
   await expect(page.locator('.van-toast--loading')).toBeHidden({ timeout: 15_000 });
+  // no dialog or sheet still fading or sliding in or out
+  await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
   await page.evaluate(async () => {
     await document.fonts.ready;
     await Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined)));

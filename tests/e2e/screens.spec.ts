@@ -12,6 +12,8 @@ const view = (page: Page, route: string) => page.locator(`[data-route="${route}"
 
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
   await expect(page.locator('.van-toast--loading')).toBeHidden({ timeout: 15_000 });
+  // no dialog or sheet still fading or sliding in or out
+  await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
   await page.evaluate(async () => {
     await document.fonts.ready;
     await Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined)));
