@@ -344,6 +344,15 @@ describe('printing', () => {
     expect(h.toasts).toEqual(['打印数据已发送！']);
   });
 
+  it('a message accepted after its sender gave up owes no data result: the print page gets its own', async () => {
+    await deliver([0xe00d, { 8: 1 }]);
+    await printAccepted();
+    const confirmed: unknown[] = [];
+    link.PrintDataCallback = (...a) => confirmed.push(a);
+    await deliver([0xe034, { 8: 1, 9: le32(1) }]);
+    expect(confirmed).toEqual([[true, 1]]);
+  });
+
   it('keeps a page about to be sent when an unrelated reply arrives', async () => {
     const buffer = page();
     link.PrintBuffer = buffer;

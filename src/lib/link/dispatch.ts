@@ -350,7 +350,8 @@ function onMessagePush(link: Link, ok: boolean, f: Uint8Array): void {
     return;
   }
   // The message's payload goes in the callback; its data result comes after those sent before it.
-  awaitDataResult(link, { kind: 'message' });
+  // Without a callback nobody sends it, and no result is owed.
+  if (link.sendmessageCallback) awaitDataResult(link, { kind: 'message' });
   link.sendmessageCallback?.(true, code);
   link.sendmessageCallback = null;
   link.PrintBuffer = null;
