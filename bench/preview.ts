@@ -10,17 +10,12 @@
  *
  * Runs against the build in LUMORA_DIST (default dist/), so a build can be measured as it is.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { cpus } from 'node:os';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { findChromium } from '../tools/chromium.mjs';
-import { serveDist } from '../tests/e2e/staticServer';
-import { LAUNCH_ARGS, startApp } from './support/app';
-import { startCloud, type RunningCloud } from '../cloud/server';
+import { startApp, withBrowser } from './support/app';
+import type { RunningCloud } from '../cloud/server';
 
 const ROUTE = 'pages/study/ImageShowPage';
 const WARM_RUNS = 7;
@@ -333,26 +328,11 @@ async function profile(browser: Browser, appUrl: string, cloud: RunningCloud): P
   await context.close();
 }
 
-async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)');
-  const server = await serveDist();
-  const dir = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
-  const cloud = await startCloud({ linkPorts: [0], smsPort: 0, servicePort: 0, adminPort: 0, dataDir: dir });
-  const browser = await chromium.launch({ executablePath, args: LAUNCH_ARGS });
-  try {
-    console.log(`preview: ${chromiumVersion(executablePath)}, ${cpus().length} cores, Node ${process.versions.node}, build ${process.env.LUMORA_DIST ?? 'dist'}`);
-    if (process.env.LUMORA_PROFILE) await profile(browser, server.url, cloud);
-    else {
-      for (const c of cases) await speed(browser, server.url, cloud, c);
-      await memory(browser, server.url, cloud);
-    }
-  } finally {
-    await browser.close();
-    await cloud.close();
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
+await withBrowser(async (browser, appUrl, cloud, chromiumPath) => {
+  console.log(`preview: ${chromiumVersion(chromiumPath)}, ${cpus().length} cores, Node ${process.versions.node}, build ${process.env.LUMORA_DIST ?? 'dist'}`);
+  if (process.env.LUMORA_PROFILE) await profile(browser, appUrl, cloud);
+  else {
+    for (const c of cases) await speed(browser, appUrl, cloud, c);
+    await memory(browser, appUrl, cloud);
   }
-}
-
-await main();
+});

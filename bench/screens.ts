@@ -10,16 +10,11 @@
  *
  * Runs against the build in LUMORA_DIST (default dist/).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { findChromium } from '../tools/chromium.mjs';
-import { serveDist } from '../tests/e2e/staticServer';
 import { emulatorSettings } from '../tests/e2e/fixtures';
-import { LAUNCH_ARGS, VIEWPORT, startApp } from './support/app';
-import { startCloud, type RunningCloud } from '../cloud/server';
+import { VIEWPORT, startApp, withBrowser } from './support/app';
+import type { RunningCloud } from '../cloud/server';
 import { CreateBlackWhite } from '../src/lib/imaging/bmp';
 import { BANK_RECORDS, BANK_USER, PICTURE_FILES, bankRecords } from './support/bankRecords';
 
@@ -213,22 +208,7 @@ async function bank(browser: Browser, appUrl: string, cloud: RunningCloud): Prom
   await context.close();
 }
 
-async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)');
-  const server = await serveDist();
-  const dir = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
-  const cloud = await startCloud({ linkPorts: [0], smsPort: 0, servicePort: 0, adminPort: 0, dataDir: dir });
-  const browser = await chromium.launch({ executablePath, args: LAUNCH_ARGS });
-  try {
-    await login(browser, server.url, cloud);
-    await bank(browser, server.url, cloud);
-  } finally {
-    await browser.close();
-    await cloud.close();
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-await main();
+await withBrowser(async (browser, appUrl, cloud) => {
+  await login(browser, appUrl, cloud);
+  await bank(browser, appUrl, cloud);
+});

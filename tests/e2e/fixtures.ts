@@ -51,16 +51,21 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     }
   },
   openApp: async ({ page, appUrl }, use) => {
-    await use(async (route = '', settings = {}) => {
-      await page.addInitScript((s) => {
-        (window as unknown as { lumoraSettings: Record<string, string> }).lumoraSettings = s;
-      }, settings);
-      await page.goto(`${appUrl}${route ? `#/${route}` : ''}`);
-      await page.waitForFunction(() => !!window.lumora);
-      return page;
-    });
+    await use(appOpener(page, appUrl));
   },
 });
+
+/** Opens the app served at `appUrl` in `page`, at a route, with settings, once its page shows. */
+export function appOpener(page: Page, appUrl: string): TestFixtures['openApp'] {
+  return async (route = '', settings = {}) => {
+    await page.addInitScript((s) => {
+      (window as unknown as { lumoraSettings: Record<string, string> }).lumoraSettings = s;
+    }, settings);
+    await page.goto(`${appUrl}${route ? `#/${route}` : ''}`);
+    await page.waitForFunction(() => !!window.lumora);
+    return page;
+  };
+}
 
 export { expect };
 
