@@ -36,7 +36,36 @@ const icons: Array<[file: string, svg: string, size: number]> = [
     `<circle cx="16" cy="16" r="16" fill="rgba(0,0,0,0.55)"/><path d="M9 14.5a7.2 7.2 0 0 1 12.6-4.2" fill="none" stroke="#fff" stroke-width="2.2" stroke-linecap="round"/><path d="M22.6 6.8v4.4h-4.4" fill="none" stroke="#fff" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/><path d="M23 17.5a7.2 7.2 0 0 1-12.6 4.2" fill="none" stroke="#fff" stroke-width="2.2" stroke-linecap="round"/><path d="M9.4 25.2v-4.4h4.4" fill="none" stroke="#fff" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/>`,
     32,
   ],
+  // the picture editor's bar: white strokes on its dark ground, dimmed when the action is not open
+  ...editorIcons(),
 ];
+
+function editorIcons(): Array<[file: string, svg: string, size: number]> {
+  const W = '#ffffff';
+  const DIM = '#8a909c';
+  const line = (c: string, d: string) => `<path d="${d}" fill="none" stroke="${c}" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>`;
+  const redo = (c: string) => line(c, 'M19 8.5H9.5a5 5 0 0 0 0 10H14') + line(c, 'M15.5 4.5 19.5 8.5l-4 4');
+  const undo = (c: string) => line(c, 'M5 8.5h9.5a5 5 0 0 1 0 10H10') + line(c, 'M8.5 4.5 4.5 8.5l4 4');
+  const tools = [
+    // pen, line, arrow, rectangle, ellipse, text: the six drawing tools in their order
+    line(W, 'M5 19l1-4L16.5 4.5a2.1 2.1 0 0 1 3 3L9 18z') + line(W, 'M14.5 6.5l3 3'),
+    line(W, 'M5 19 19 5'),
+    line(W, 'M5 19 19 5') + line(W, 'M11 5h8v8'),
+    `<rect x="4.5" y="6.5" width="15" height="11" rx="1" fill="none" stroke="${W}" stroke-width="2"/>`,
+    `<ellipse cx="12" cy="12" rx="8" ry="6" fill="none" stroke="${W}" stroke-width="2"/>`,
+    line(W, 'M6 6.5V5h12v1.5M12 5v14M9.5 19h5'),
+  ];
+  return [
+    ['goForward.png', redo(W), 24],
+    ['goForward_inactive.png', redo(DIM), 24],
+    ['retreat.png', undo(W), 24],
+    ['retreat_inactive.png', undo(DIM), 24],
+    ['reset.png', line(W, 'M5.5 12a6.5 6.5 0 1 0 2-4.7') + line(W, 'M5 4.5v4h4'), 24],
+    ['close.png', line(W, 'M6 6l12 12M18 6 6 18'), 24],
+    ['determine.png', line(W, 'M5 12.5l4.5 4.5L19 7.5'), 24],
+    ...tools.map((svg, i): [string, string, number] => [`iconPathGraffiti-${i + 1}.png`, svg, 24]),
+  ];
+}
 
 const SCALE = 3;
 
