@@ -154,7 +154,7 @@ describe('persistence', () => {
   it('keeps accounts, bindings and files across a restart, with passwords only hashed', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'lumora-persist-'));
     const start = () => startCloud({
-      env: {}, linkHost: '127.0.0.1', linkPorts: [0], smsPort: 0, servicePort: 0, adminPort: 0,
+      env: {}, linkHost: '127.0.0.1', linkPorts: [0], smsPort: 0, servicePort: 0, adminPort: 0, capturePort: 0,
       clientId: CLIENT_ID, dataDir, persist: true, timers: { confirmMs: 0 },
     });
     try {

@@ -32,6 +32,7 @@ console.log(`Lumora cloud emulator
   link      ws://${host}:${ports.link.join(', ')}
   SMS       port ${ports.sms}   services (image2bwbmp, ocr, deepseek) port ${ports.service}
   status    http://127.0.0.1:${ports.admin}/   (admin API under /api, loopback only)
+  capture   http://127.0.0.1:${ports.capture}/page?url=…   (the web capture's proxy)
   demo      user ${demo.user}  password ${demo.password}  printer ${demo.device}`);
 
 const stop = () => {

@@ -12,6 +12,7 @@ import { adminHandler } from './admin';
 import { Cloud, type Timers } from './core';
 import { closeServer, listen, serve, type Handler } from './http';
 import { SMS_PATH, aiHandler, smsHandler } from './services';
+import { captureProxyHandler } from './capture';
 import { LinkSession } from './session';
 
 export interface DemoAccount {
@@ -32,6 +33,8 @@ export interface CloudStartOptions {
   servicePort?: number;
   /** Always on loopback. Default 8090. */
   adminPort?: number;
+  /** The web capture's proxy, always on loopback. Default: the port of VITE_WEB_CAPTURE_PROXY_URL (8091). */
+  capturePort?: number;
   /** Twelve hex digits: the client constant of the verify command. */
   clientId?: string;
   /** Printed pages, screen pictures and (with `persist`) the saved state. null: memory only. */
@@ -49,7 +52,7 @@ export interface CloudStartOptions {
 }
 
 export interface RunningCloud {
-  ports: { link: number[], sms: number, service: number, admin: number };
+  ports: { link: number[], sms: number, service: number, admin: number, capture: number };
   admin: Admin;
   cloud: Cloud;
   close(): Promise<void>;
@@ -160,8 +163,12 @@ export async function startCloud(options: CloudStartOptions = {}): Promise<Runni
     httpServers.push(adminServer);
     const adminPort = await listen(adminServer, options.adminPort ?? 8090, '127.0.0.1');
 
+    const captureServer = serve(captureProxyHandler({ adminPort: () => adminPort }), onError, false);
+    httpServers.push(captureServer);
+    const capturePort = await listen(captureServer, options.capturePort ?? portOf(settings.webCaptureProxyUrl, 8091), '127.0.0.1');
+
     return {
-      ports: { link: linkPorts, sms: smsActual, service: serviceActual, admin: adminPort },
+      ports: { link: linkPorts, sms: smsActual, service: serviceActual, admin: adminPort, capture: capturePort },
       admin,
       cloud,
       close: stop,

@@ -123,7 +123,7 @@ export async function startTestCloud(opts: CloudStartOptions = {}): Promise<Test
     smsPort: 0,
     serviceHost: '127.0.0.1',
     servicePort: 0,
-    adminPort: 0,
+    adminPort: 0, capturePort: 0,
     clientId: CLIENT_ID,
     dataDir,
     now: () => clock.now,

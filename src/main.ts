@@ -14,6 +14,8 @@ import { bus } from './kit/events';
 import { viewLoader } from './kit/registry';
 import { Route } from './lib/routes';
 import { nameKitDialogs } from './kit/a11y';
+import { installContentSecurityPolicy } from './csp';
+import { settings } from './settings';
 
 declare global {
   interface Window {
@@ -120,4 +122,6 @@ async function start(): Promise<void> {
   void import('./lib/render/typeset').then((m) => m.loadTypesetterWhenIdle());
 }
 
+// the policy stands before the first page adds anything to the document
+installContentSecurityPolicy(document, settings);
 void start();

@@ -64,6 +64,11 @@ export interface Settings {
   officialAccount: string;
   shopUrl: string;
   webCaptureUrl: string;
+  /**
+   * The browser build shows captured pages through this proxy, an origin that is never the
+   * app's, which also takes the snapshot inside the page; empty: pages are framed directly.
+   */
+  webCaptureProxyUrl: string;
   feedbackUrl: string;
 }
 
@@ -82,6 +87,7 @@ export function loadSettings(env: Env = readEnv()): Settings {
     officialAccount: env.VITE_OFFICIAL_ACCOUNT || 'Lumora学习',
     shopUrl: env.VITE_SHOP_URL || 'http://127.0.0.1:8090/shop',
     webCaptureUrl: env.VITE_WEB_CAPTURE_URL || 'http://127.0.0.1:8090/sample-question',
+    webCaptureProxyUrl: env.VITE_WEB_CAPTURE_PROXY_URL ?? 'http://127.0.0.1:8091',
     // The emulator takes feedback beside its other services.
     feedbackUrl: env.VITE_FEEDBACK_URL || `${serviceUrl.replace(/\/+$/, '')}/feedback`,
   };

@@ -32,10 +32,13 @@ export interface SavePictureResult {
 }
 
 export interface WebSnapshot {
+  /** False where nothing can draw an embedded web view (a phone build without a snapshot plugin). */
+  readonly available: boolean;
   /**
    * Draws what the web view shows on screen, its visible part at the device's pixel ratio, into a
-   * new picture. Throws when the content cannot be drawn: a page of another site (its document
-   * cannot be read), a page still loading, or no web view at all.
+   * new picture. Throws when the content cannot be drawn: a page that does not answer (not shown
+   * through the capture proxy, or still loading), an answer that is no PNG of the view's size, or
+   * no web view at all; Unavailable where `available` is false.
    */
   draw(view: EmbeddedWebView): Promise<SnapshotPicture>;
   /**

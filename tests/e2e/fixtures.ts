@@ -23,6 +23,7 @@ export function emulatorSettings(cloud: RunningCloud): Record<string, string> {
     VITE_LINK_PORT: String(cloud.ports.link[0]),
     VITE_SMS_URL: `http://127.0.0.1:${cloud.ports.sms}`,
     VITE_SERVICE_URL: `http://127.0.0.1:${cloud.ports.service}`,
+    VITE_WEB_CAPTURE_PROXY_URL: `http://127.0.0.1:${cloud.ports.capture}`,
   };
 }
 
@@ -41,7 +42,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     const started: Array<{ cloud: RunningCloud; dir: string }> = [];
     await use(async (options = {}) => {
       const dir = mkdtempSync(join(tmpdir(), 'lumora-cloud-'));
-      const cloud = await startCloud({ linkPorts: [0], smsPort: 0, servicePort: 0, adminPort: 0, dataDir: dir, ...options });
+      const cloud = await startCloud({ linkPorts: [0], smsPort: 0, servicePort: 0, adminPort: 0, capturePort: 0, dataDir: dir, ...options });
       started.push({ cloud, dir });
       return cloud;
     });

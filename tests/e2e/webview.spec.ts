@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { PNG } from 'pngjs';
 import { test, expect, openSignedIn, topRoute } from './fixtures';
 import type { RunningCloud } from '../../cloud/server';
@@ -19,6 +21,20 @@ async function home(openApp: Parameters<typeof openSignedIn>[0], cloud: RunningC
   return page;
 }
 
+/** A site of its own on loopback for the pages a test captures; closed after the test. */
+async function site(pages: Record<string, string>): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((req, res) => {
+    const body = pages[req.url ?? ''];
+    res.writeHead(body === undefined ? 404 : 200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(body ?? 'not found');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
 /** The 网页打印 card, then the sample question showing in the web view. */
 async function openWebCapture(page: Page): Promise<void> {
   await pageOf(page, 'pages/home/home').locator('[data-card="/pages/index/webview"]').click();
@@ -26,16 +42,19 @@ async function openWebCapture(page: Page): Promise<void> {
   await expect(page.frameLocator(`[data-route="${WEBVIEW}"] iframe`).locator('body')).toContainText(SAMPLE_TEXT);
 }
 
-test('网页打印: the sample page is captured, cropped and lands on the web print', async ({ page, appUrl, openApp, startEmulator }, info) => {
+test('网页打印: the sample page is captured through the emulator, cropped and lands on the web print', async ({ page, openApp, startEmulator }, info) => {
   const cloud = await startEmulator();
-  // The emulator's sample question, served from the app's own origin so that the app may draw it.
-  const sample = await (await fetch(`http://127.0.0.1:${cloud.ports.admin}/sample-question`)).text();
-  const sampleUrl = `${appUrl}sample-question.html`;
-  await page.route(sampleUrl, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: sample }));
-  await home(openApp, cloud, sampleUrl);
+  const outside: string[] = [];
+  page.on('request', (r) => {
+    if (!/^(data|blob):/.test(r.url()) && new URL(r.url()).hostname !== '127.0.0.1') outside.push(r.url());
+  });
+  await home(openApp, cloud, `http://127.0.0.1:${cloud.ports.admin}/sample-question`);
   await openWebCapture(page);
 
   const frame = pageOf(page, WEBVIEW).locator('iframe');
+  // the page runs on the capture proxy's origin, never the app's
+  expect(new URL((await frame.getAttribute('src'))!).port).toBe(String(cloud.ports.capture));
+  expect(new URL((await frame.getAttribute('src'))!).origin).not.toBe(new URL(page.url()).origin);
   const band = pageOf(page, WEBVIEW).locator('.webview__band');
   // placed 300 ms after the page is ready: the window (844 less the 45 px bar) less 108 units
   await expect.poll(() => frame.evaluate((f) => f.style.height)).toBe(`${844 - 45 - (108 * 390) / 750}px`);
@@ -76,43 +95,77 @@ test('网页打印: the sample page is captured, cropped and lands on the web pr
   await expect(page.frameLocator(`[data-route="${WEBVIEW}"] iframe`).locator('body')).toContainText(SAMPLE_TEXT);
   await pageOf(page, WEBVIEW).locator('.lm-navbar__back').click();
   await expect.poll(() => page.evaluate(() => window.lumora!.stack.routes())).toEqual(['pages/home/home']);
+  expect(outside).toEqual([]);
 });
 
-test('网页打印: a page of another site cannot be drawn; the failure is logged and the page stays', async ({ page, openApp, startEmulator }) => {
+test('网页打印: a captured page that reaches for the app\'s storage or its parent gets nothing', async ({ page, openApp, startEmulator }) => {
+  const cloud = await startEmulator();
+  const snoop = await site({
+    '/snoop': '<!doctype html><html><head><meta charset="utf-8"></head><body><pre id="out"></pre><script>'
+      + 'const tries = { lumora: () => parent.lumora.platform.storage.get("username"), parentStorage: () => parent.localStorage.length,'
+      + ' parentDocument: () => parent.document.title, topLocation: () => top.location.href,'
+      + ' ownStorage: () => localStorage.getItem("username") };'
+      + 'const out = Object.entries(tries).map(([k, f]) => { try { const v = f(); return k + "=" + (v === undefined ? "undefined" : "read:" + v); } catch (e) { return k + "=blocked"; } });'
+      + 'document.getElementById("out").textContent = out.join("\\n");</script></body></html>',
+  });
+  try {
+    const page0 = await home(openApp, cloud, `${snoop.url}/snoop`);
+    expect(page0).toBe(page);
+    await pageOf(page, 'pages/home/home').locator('[data-card="/pages/index/webview"]').click();
+    const out = page.frameLocator(`[data-route="${WEBVIEW}"] iframe`).locator('#out');
+    await expect(out).toContainText('ownStorage=');
+    const text = (await out.textContent())!;
+    for (const name of ['lumora', 'parentStorage', 'parentDocument', 'topLocation']) {
+      expect(text).toMatch(new RegExp(`^${name}=blocked$`, 'm'));
+    }
+    // its own storage is the proxy's origin's, which holds nothing of the app's
+    expect(text).toMatch(/^ownStorage=read:null$/m);
+    expect(text).not.toContain('13800138000');
+  } finally {
+    await snoop.close();
+  }
+});
+
+test('网页打印: a page that cannot be drawn tells the user and stays; a scrolled page is captured where the user scrolled to', async ({ page, openApp, startEmulator }, info) => {
   const cloud = await startEmulator();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
-  await home(openApp, cloud, `http://127.0.0.1:${cloud.ports.admin}/sample-question`);
-  await openWebCapture(page);
-  await pageOf(page, WEBVIEW).getByRole('button', { name: '截图' }).click();
-  await expect.poll(() => logs.find((l) => l.startsWith('截屏失败：'))).toContain('another site');
-  expect(await topRoute(page)).toBe(WEBVIEW);
-});
-
-test('网页打印: a scrolled page is captured where the user has scrolled to', async ({ page, appUrl, openApp, startEmulator }, info) => {
-  const cloud = await startEmulator();
   // red for the first 1,000 px, blue for the next 2,000: scrolled by 1,200 px only blue is on screen
-  const long = '<!doctype html><html><body style="margin:0"><div style="height:1000px;background:#f00"></div>'
-    + '<div style="height:2000px;background:#00f"></div></body></html>';
-  const longUrl = `${appUrl}long-page.html`;
-  await page.route(longUrl, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: long }));
-  await home(openApp, cloud, longUrl);
-  await pageOf(page, 'pages/home/home').locator('[data-card="/pages/index/webview"]').click();
-  const frame = pageOf(page, WEBVIEW).locator('iframe');
-  await expect.poll(() => frame.evaluate((f) => (f as HTMLIFrameElement).contentDocument?.body?.scrollHeight ?? 0)).toBe(3000);
-  await frame.evaluate((f) => (f as HTMLIFrameElement).contentWindow!.scrollTo(0, 1200));
-  await pageOf(page, WEBVIEW).getByRole('button', { name: '截图' }).click();
-  await expect.poll(() => topRoute(page)).toBe('pages/kspCropper/kspCropper');
-  const path = await page.evaluate(() => window.lumora!.stack.top()!.query.imgPath);
-  const saved = await page.evaluate(async (p) => Array.from(await window.lumora!.platform.files.readBytes(p)), path);
-  writeFileSync(info.outputPath('scrolled-capture.png'), Buffer.from(saved));
-  const png = PNG.sync.read(Buffer.from(saved));
-  let red = 0;
-  let blue = 0;
-  for (let i = 0; i < png.data.length; i += 4) {
-    if (png.data[i] > 200 && png.data[i + 2] < 50) red++;
-    if (png.data[i + 2] > 200 && png.data[i] < 50) blue++;
+  const pages = await site({
+    '/long': '<!doctype html><html><body style="margin:0"><div style="height:1000px;background:#f00"></div>'
+      + '<div style="height:2000px;background:#00f"></div></body></html>',
+    '/broken': '<!doctype html><html><body><p>坏页</p><script>window.modernScreenshot = { domToPng: () => Promise.reject(new Error("no drawing here")) };</script></body></html>',
+  });
+  try {
+    await home(openApp, cloud, `${pages.url}/broken`);
+    await pageOf(page, 'pages/home/home').locator('[data-card="/pages/index/webview"]').click();
+    await expect(page.frameLocator(`[data-route="${WEBVIEW}"] iframe`).locator('body')).toContainText('坏页');
+    await pageOf(page, WEBVIEW).getByRole('button', { name: '截图' }).click();
+    await expect(page.getByText('截屏失败，请重试')).toBeVisible();
+    await expect.poll(() => logs.find((l) => l.startsWith('截屏失败：'))).toContain('no drawing here');
+    expect(await topRoute(page)).toBe(WEBVIEW);
+
+    const frame = pageOf(page, WEBVIEW).locator('iframe');
+    await frame.evaluate((f, url) => ((f as HTMLIFrameElement).src = (f as HTMLIFrameElement).src.replace(/url=.*$/, `url=${encodeURIComponent(url)}`)), `${pages.url}/long`);
+    const inner = page.frameLocator(`[data-route="${WEBVIEW}"] iframe`);
+    await expect(inner.locator('div').first()).toBeVisible();
+    await inner.locator('body').evaluate(() => window.scrollTo(0, 1200));
+    await expect.poll(() => inner.locator('body').evaluate(() => window.scrollY)).toBe(1200);
+    await pageOf(page, WEBVIEW).getByRole('button', { name: '截图' }).click();
+    await expect.poll(() => topRoute(page)).toBe('pages/kspCropper/kspCropper');
+    const path = await page.evaluate(() => window.lumora!.stack.top()!.query.imgPath);
+    const saved = await page.evaluate(async (p) => Array.from(await window.lumora!.platform.files.readBytes(p)), path);
+    writeFileSync(info.outputPath('scrolled-capture.png'), Buffer.from(saved));
+    const png = PNG.sync.read(Buffer.from(saved));
+    let red = 0;
+    let blue = 0;
+    for (let i = 0; i < png.data.length; i += 4) {
+      if (png.data[i] > 200 && png.data[i + 2] < 50) red++;
+      if (png.data[i + 2] > 200 && png.data[i] < 50) blue++;
+    }
+    expect(red).toBe(0);
+    expect(blue).toBeGreaterThan(png.width * png.height * 0.99);
+  } finally {
+    await pages.close();
   }
-  expect(red).toBe(0);
-  expect(blue).toBeGreaterThan(png.width * png.height * 0.99);
 });

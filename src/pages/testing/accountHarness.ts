@@ -76,7 +76,7 @@ function makePlatform() {
 }
 
 export async function startAccountBed(options: CloudStartOptions = {}): Promise<AccountBed> {
-  const cloud = await startCloud({ linkPorts: [0], smsPort: 0, servicePort: 0, adminPort: 0, dataDir: null, ...options });
+  const cloud = await startCloud({ linkPorts: [0], smsPort: 0, servicePort: 0, adminPort: 0, capturePort: 0, dataDir: null, ...options });
   const platform = makePlatform();
   const ui = new RecordingUi();
   const nav = new RecordingNav();

@@ -55,7 +55,7 @@ export async function emulatorLink(opts: EmulatorLinkOptions = {}): Promise<Emul
   const account = opts.account ?? DEMO;
   const cloud = await startCloud({
     env: {}, linkHost: '127.0.0.1', linkPorts: [0], smsHost: '127.0.0.1', smsPort: 0, serviceHost: '127.0.0.1', servicePort: 0,
-    adminPort: 0, dataDir: null, clientId: CLIENT_ID,
+    adminPort: 0, capturePort: 0, dataDir: null, clientId: CLIENT_ID,
     ...opts.cloud,
   });
   if (opts.create) {

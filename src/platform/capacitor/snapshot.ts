@@ -8,6 +8,8 @@ import { savePictureFile } from '../shared/savePicture';
  * picture has to come from the native web view, and no plugin for that is part of the shell yet.
  */
 export class CapacitorSnapshot implements WebSnapshot {
+  readonly available = false;
+
   constructor(private readonly files: () => DocumentFiles) {}
 
   async draw(): Promise<SnapshotPicture> {

@@ -15,6 +15,8 @@ export const SNAPSHOT_FIXTURE: SnapshotPicture = {
  * document files; failures can be scripted once.
  */
 export class MemorySnapshot implements WebSnapshot {
+  /** False plays a phone build without a snapshot plugin. */
+  available = true;
   picture: SnapshotPicture = SNAPSHOT_FIXTURE;
   /** Makes the next draw fail. */
   drawError: Error | undefined;

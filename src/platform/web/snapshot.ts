@@ -1,61 +1,64 @@
-import { domToCanvas } from 'modern-screenshot';
 import type { DocumentFiles } from '../files';
 import { SnapshotUnreadableError, type EmbeddedWebView, type SavePictureOptions, type SavePictureResult, type SnapshotPicture, type WebSnapshot } from '../snapshot';
 import { savePictureFile } from '../shared/savePicture';
+import { checkedSnapshot } from '../shared/snapshotPicture';
 
-/** A white pixel for pictures of the page that cannot be fetched. */
-const BLANK_PICTURE = 'data:image/png;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==';
-const DRAW_TIMEOUT_MS = 10_000;
+/** The type of the messages between the app and the script inside a captured page. */
+export const SNAPSHOT_MESSAGE = 'lumora-snapshot';
+export const DRAW_TIMEOUT_MS = 15_000;
 
-/**
- * The document shown in an iframe, when this page may read it. A page of another origin keeps its
- * document to itself; so does one that is still loading (the frame shows its blank start page).
- */
-export function readableDocument(view: EmbeddedWebView): Document {
-  if (!(view instanceof HTMLIFrameElement)) throw new SnapshotUnreadableError('not an embedded web view');
-  let doc: Document | null = null;
-  try {
-    doc = view.contentDocument;
-  } catch {
-    doc = null;
-  }
-  if (!doc) throw new SnapshotUnreadableError('the page comes from another site and keeps its content to itself');
-  const wanted = view.getAttribute('src') ?? '';
-  if (doc.URL === 'about:blank' && wanted !== '' && wanted !== 'about:blank') {
-    throw new SnapshotUnreadableError('the page has not loaded yet');
-  }
-  if (!doc.documentElement) throw new SnapshotUnreadableError('the page is empty');
-  return doc;
+interface SnapshotReply {
+  type: string;
+  id: string;
+  dataUrl?: unknown;
+  error?: unknown;
 }
 
+let requests = 0;
+
 /**
- * Draws iframes of this page's own origin with modern-screenshot: the frame's document is cloned
- * at its scroll position and cut to the frame's visible size, at the device's pixel ratio.
+ * Captured pages are shown from an origin that is never the app's (the capture proxy), so the app
+ * cannot and must not read them: it asks the page's own snapshot script, which the proxy adds, to
+ * draw what the frame shows and post the PNG back. Only an answer from that very frame to this
+ * very request is taken, and only a PNG of the frame's size on screen.
  */
 export class WebSnapshotService implements WebSnapshot {
-  constructor(private readonly files: () => DocumentFiles) {}
+  readonly available = true;
+
+  constructor(
+    private readonly files: () => DocumentFiles,
+    private readonly win: Window = window,
+  ) {}
 
   async draw(view: EmbeddedWebView): Promise<SnapshotPicture> {
-    const doc = readableDocument(view);
-    const frame = view as HTMLIFrameElement;
-    const width = frame.clientWidth;
-    const height = frame.clientHeight;
-    if (!(width > 0 && height > 0)) throw new SnapshotUnreadableError('the web view is not on screen');
-    const win = doc.defaultView;
-    const scrollX = win?.scrollX ?? 0;
-    const scrollY = win?.scrollY ?? 0;
-    const canvas = await domToCanvas(doc.documentElement, {
-      width,
-      height,
-      scale: window.devicePixelRatio || 1,
-      backgroundColor: '#ffffff',
-      // the clone starts at the page's top; moving it up and left by the scroll shows what the user sees
-      style: { transform: `translate(${-scrollX}px, ${-scrollY}px)`, transformOrigin: '0 0' },
-      fetch: { placeholderImage: BLANK_PICTURE },
-      timeout: DRAW_TIMEOUT_MS,
-      features: { restoreScrollPosition: false },
+    if (!(view instanceof HTMLIFrameElement)) throw new SnapshotUnreadableError('not an embedded web view');
+    const target = view.contentWindow;
+    if (!target) throw new SnapshotUnreadableError('the web view shows no page');
+    const scale = this.win.devicePixelRatio || 1;
+    const expected = { width: Math.round(view.clientWidth * scale), height: Math.round(view.clientHeight * scale) };
+    if (!(expected.width > 0 && expected.height > 0)) throw new SnapshotUnreadableError('the web view is not on screen');
+    const id = `${Date.now().toString(36)}-${++requests}`;
+    const reply = await new Promise<SnapshotReply>((resolve, reject) => {
+      const end = () => {
+        this.win.clearTimeout(timer);
+        this.win.removeEventListener('message', onMessage);
+      };
+      const timer = this.win.setTimeout(() => {
+        end();
+        reject(new SnapshotUnreadableError('the page did not answer; only pages shown through the capture proxy can be drawn'));
+      }, DRAW_TIMEOUT_MS);
+      const onMessage = (e: MessageEvent) => {
+        const d = e.data as SnapshotReply | null;
+        if (e.source !== target || !d || d.type !== SNAPSHOT_MESSAGE || d.id !== id) return;
+        end();
+        resolve(d);
+      };
+      this.win.addEventListener('message', onMessage);
+      // the request carries nothing but its id; the frame's origin is opaque to the app
+      target.postMessage({ type: SNAPSHOT_MESSAGE, id }, '*');
     });
-    return { width: canvas.width, height: canvas.height, dataUrl: canvas.toDataURL('image/png') };
+    if (reply.error !== undefined) throw new SnapshotUnreadableError(String(reply.error).slice(0, 200));
+    return checkedSnapshot(reply.dataUrl, expected);
   }
 
   save(picture: SnapshotPicture, path: string, options: SavePictureOptions): Promise<SavePictureResult> {

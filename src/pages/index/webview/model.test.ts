@@ -6,7 +6,8 @@ import { startBed, until, type Bed } from '../capture/testing/bed';
 import { createCropPage } from '../../kspCropper/kspCropper/model';
 import { createCapturePage } from '../capture/captureModel';
 import { loadSettings } from '../../../settings';
-import { capturePath, createWebviewPage, PLACE_DELAY_MS, type WebviewDeps } from './model';
+import { Unavailable } from '../../../platform/errors';
+import { capturePath, createWebviewPage, frameSandbox, PLACE_DELAY_MS, WebviewTexts, type WebviewDeps } from './model';
 
 let bed: Bed;
 beforeEach(async () => {
@@ -43,6 +44,29 @@ describe('what the page shows', () => {
   ])('query %j shows %s', async (query, shown) => {
     const page = await openWebview(query);
     expect(page.state.webviewUrl).toBe(shown);
+    // the frame shows it through the capture proxy, on the proxy's origin
+    expect(page.state.frameUrl).toBe(`http://127.0.0.1:8091/page?url=${encodeURIComponent(shown)}`);
+    expect(page.state.captureUnavailable).toBe(false);
+  });
+
+  it.each([
+    ['http://127.0.0.1:8091/page?url=x', 'http://127.0.0.1:5173', 'allow-scripts allow-forms allow-same-origin'],
+    ['http://127.0.0.1:5173/evil.html', 'http://127.0.0.1:5173', 'allow-scripts allow-forms'],
+    ['http://127.0.0.1:8091/page?url=x', '', 'allow-scripts allow-forms'],
+    ['', 'http://127.0.0.1:5173', 'allow-scripts allow-forms'],
+  ])('a frame at %s inside the app at %s gets %j', (url, app, sandbox) => {
+    expect(frameSandbox(url, app)).toBe(sandbox);
+  });
+
+  it('frames the page directly where no proxy is set, and where nothing can draw it says so', async () => {
+    const direct = await openWebview('', { settings: loadSettings({ VITE_WEB_CAPTURE_PROXY_URL: '' }) });
+    expect(direct.state.frameUrl).toBe('http://127.0.0.1:8090/sample-question');
+    bed.platform.snapshot.available = false;
+    const phone = await openWebview();
+    expect(phone.state).toMatchObject({ frameUrl: 'http://127.0.0.1:8090/sample-question', captureUnavailable: true });
+    bed.platform.snapshot.drawError = new Unavailable('web view snapshot');
+    expect(await phone.capture()).toBeNull();
+    expect(bed.toasts()).toEqual([WebviewTexts.unavailable]);
   });
 
   it('shows nothing when the default address is not a web address', async () => {
@@ -124,14 +148,14 @@ describe('capture', () => {
     expect(Buffer.from(await bed.platform.files.readBytes('_doc/1000order.png')).toString()).toBe('second');
   });
 
-  it('logs a failed drawing, hides the loading indicator and stays; a second try works', async () => {
+  it('logs a failed drawing, tells the user, hides the loading indicator and stays; a second try works', async () => {
     const page = await openWebview('', { random: randoms(0.5, 0.5) });
     bed.ui.showLoading('');
     bed.platform.snapshot.drawError = new SnapshotUnreadableError('the page comes from another site');
     expect(await page.capture()).toBeNull();
     expect(bed.logs).toContain('截屏失败：the web page cannot be drawn: the page comes from another site');
     expect(bed.ui.loading).toBeNull();
-    expect(bed.toasts()).toEqual([]);
+    expect(bed.toasts()).toEqual(['截屏失败，请重试']);
     expect(bed.stack.routes()).toEqual([Route.home, Route.webview]);
     expect(await bed.platform.files.exists('_doc/5000order.png')).toBe(false);
     expect(await page.capture()).toBe('_doc/5000order.png');
@@ -145,12 +169,12 @@ describe('capture', () => {
     expect(bed.platform.snapshot.drawn).toEqual([]);
   });
 
-  it('a failed save shows nothing and opens no crop page', async () => {
+  it('a failed save tells the user and opens no crop page', async () => {
     const page = await openWebview();
     bed.platform.snapshot.saveError = new Error('disk full');
     expect(await page.capture()).toBeNull();
-    expect(bed.toasts()).toEqual([]);
-    expect(bed.logs.some((l) => l.startsWith('截屏失败'))).toBe(false);
+    expect(bed.toasts()).toEqual(['截屏失败，请重试']);
+    expect(bed.logs.some((l) => l.includes('disk full'))).toBe(true);
     expect(bed.stack.routes()).toEqual([Route.home, Route.webview]);
   });
 
@@ -162,6 +186,7 @@ describe('capture', () => {
     const memory = bed.platform.snapshot;
     // a platform that stores the file elsewhere and says so
     const reporting: WebSnapshot = {
+      available: true,
       draw: (v) => memory.draw(v),
       save: async (p, path, o) => {
         await memory.save(p, path, o);

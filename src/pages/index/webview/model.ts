@@ -29,7 +29,41 @@ export const CAPTURE_QUALITY = 100;
 export const WebviewTexts = {
   capture: '截图',
   drawFailed: '截屏失败：',
+  /** Shown to the user when a capture fails; the log has the reason. */
+  failedToast: '截屏失败，请重试',
+  /** On a device where nothing can draw the web view. */
+  unavailable: '当前设备暂不支持网页截图，可在浏览器中打开本页截图后从相册打印。',
 } as const;
+
+const SANDBOX = 'allow-scripts allow-forms';
+
+/**
+ * The frame's rights. A page keeps its own origin (its storage, the snapshot library's helper
+ * frames) only when that origin is not the app's: with the app's origin and scripts, a page could
+ * reach into the app. Anything that cannot be told apart runs with an opaque origin.
+ */
+export function frameSandbox(frameUrl: string, appOrigin: string): string {
+  let origin = '';
+  try {
+    origin = new URL(frameUrl).origin;
+  } catch {
+    origin = '';
+  }
+  const own = origin !== '' && origin !== 'null' && appOrigin !== '' && origin !== appOrigin;
+  return own ? `${SANDBOX} allow-same-origin` : SANDBOX;
+}
+
+/** The path under the capture proxy that shows a page. */
+export const CAPTURE_PAGE_PATH = '/page';
+
+/**
+ * The address the frame loads: through the capture proxy when there is one, so the page runs on
+ * the proxy's origin (never the app's) with the snapshot script beside it.
+ */
+export function captureFrameUrl(target: string, proxyUrl: string): string {
+  if (!target || !isWebAddress(proxyUrl)) return target;
+  return `${proxyUrl.replace(/\/+$/, '')}${CAPTURE_PAGE_PATH}?url=${encodeURIComponent(target)}`;
+}
 
 /** The web view's placement once found: its height, and kept beneath the button. */
 export interface WebViewStyle {
@@ -41,6 +75,12 @@ export interface WebViewStyle {
 export interface WebviewState extends KspState {
   /** The address shown; empty when neither the query nor the setting names a web address. */
   webviewUrl: string;
+  /** What the frame loads for it (through the capture proxy where pages are drawn). */
+  frameUrl: string;
+  /** The frame's sandbox rights for that address. */
+  frameSandbox: string;
+  /** Nothing on this device can draw the web view: the page says so. */
+  captureUnavailable: boolean;
   /** Height in pixels given to the web view. */
   webviewHeight: number;
   /** Set once the web view has been found and placed. */
@@ -60,6 +100,8 @@ export type WebviewDeps = Pick<PageDeps, 'nav' | 'ui' | 'bus' | 'link' | 'files'
   random: () => number;
   /** Height of the page's window below the navigation bar, in pixels. */
   windowHeight: () => number;
+  /** The app's own origin ("" where unknown). */
+  appOrigin: () => string;
   dom: WebviewDom;
 };
 
@@ -78,6 +120,7 @@ export function webviewDeps(overrides: Partial<WebviewDeps> = {}): WebviewDeps {
         return info.screenHeight - info.statusBarHeight - NAVIGATION_BAR_HEIGHT;
       }),
     dom: overrides.dom ?? noDom,
+    appOrigin: overrides.appOrigin ?? (() => globalThis.location?.origin ?? ''),
   };
 }
 
@@ -118,6 +161,9 @@ export function createWebviewPage(overrides: Partial<WebviewDeps> = {}): Webview
     isImageReady: false,
     changing: false,
     webviewUrl: '',
+    frameUrl: '',
+    frameSandbox: SANDBOX,
+    captureUnavailable: false,
     webviewHeight: 0,
     webViewStyle: null,
   });
@@ -137,6 +183,10 @@ export function createWebviewPage(overrides: Partial<WebviewDeps> = {}): Webview
 
   function onLoad(query: Record<string, string>): void {
     state.webviewUrl = addressFor(query);
+    state.captureUnavailable = !deps.snapshot.available;
+    // without a snapshot nothing needs the proxy: the page is shown as it is
+    state.frameUrl = deps.snapshot.available ? captureFrameUrl(state.webviewUrl, deps.settings.webCaptureProxyUrl) : state.webviewUrl;
+    state.frameSandbox = frameSandbox(state.frameUrl, deps.appOrigin());
     const strip = unitsToPx(BUTTON_STRIP_UNITS, deps.system.info().screenWidth);
     state.webviewHeight = Math.max(0, deps.windowHeight() - strip);
   }
@@ -151,6 +201,13 @@ export function createWebviewPage(overrides: Partial<WebviewDeps> = {}): Webview
     }, PLACE_DELAY_MS);
   }
 
+  function failed(message: string): null {
+    deps.ui().hideLoading();
+    deps.log(message);
+    deps.ui().toast(state.captureUnavailable ? WebviewTexts.unavailable : WebviewTexts.failedToast);
+    return null;
+  }
+
   async function capture(): Promise<string | null> {
     const path = capturePath(deps.random);
     // A tap before the view was placed still captures what is on screen.
@@ -160,16 +217,13 @@ export function createWebviewPage(overrides: Partial<WebviewDeps> = {}): Webview
       if (!view) throw new Error('the page shows no web view');
       picture = await deps.snapshot.draw(view);
     } catch (err) {
-      deps.ui().hideLoading();
-      deps.log(`${WebviewTexts.drawFailed}${errorText(err)}`);
-      return null;
+      return failed(`${WebviewTexts.drawFailed}${errorText(err)}`);
     }
     let saved;
     try {
       saved = await deps.snapshot.save(picture, path, { format: 'png', quality: CAPTURE_QUALITY });
     } catch (err) {
-      deps.log(`web capture: saving ${path} failed: ${errorText(err)}`);
-      return null;
+      return failed(`web capture: saving ${path} failed: ${errorText(err)}`);
     }
     // iOS reports where the file went; the app's files reach it by that path.
     const file = deps.system.info().osName.toLowerCase() === 'ios' ? saved.path : path;

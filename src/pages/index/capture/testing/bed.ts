@@ -54,7 +54,7 @@ export interface Bed {
 
 export async function startBed(options: CloudStartOptions = {}): Promise<Bed> {
   const cloud = await startCloud({
-    linkPorts: [0], smsPort: 0, servicePort: 0, adminPort: 0, dataDir: null, env: {},
+    linkPorts: [0], smsPort: 0, servicePort: 0, adminPort: 0, capturePort: 0, dataDir: null, env: {},
     timers: { serviceMs: 0, printMs: 5 },
     ...options,
   });
