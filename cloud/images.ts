@@ -222,6 +222,21 @@ export class Sketch {
   }
 }
 
+export interface Exercise {
+  a: number;
+  sign: '+' | '-' | 'x';
+  b: number;
+}
+
+/** The eight sums on exercise sheet number n. */
+export function seedExercises(n: number): Exercise[] {
+  return Array.from({ length: 8 }, (_, i) => ({
+    a: ((n + 3) * (i + 7) * 13) % 90 + 10,
+    sign: (['+', '-', 'x'] as const)[(n + i) % 3],
+    b: ((n + 5) * (i + 3) * 7) % 90 + 10,
+  }));
+}
+
 /**
  * Exercise sheet number n, as the printer's camera takes it: a sheet lying across the page, its
  * top at the page's right edge, so that the bank's quarter turn back shows it upright.
@@ -231,12 +246,7 @@ export function seedPicture(n: number): Uint8Array {
   const s = new Sketch(PAGE_HEIGHT, PAGE_WIDTH);
   s.frame(16, 16, PAGE_HEIGHT - 32, PAGE_WIDTH - 32);
   s.text(48, 40, `${n + 1}.`, 6);
-  for (let i = 0; i < 8; i++) {
-    const a = ((n + 3) * (i + 7) * 13) % 90 + 10;
-    const b = ((n + 5) * (i + 3) * 7) % 90 + 10;
-    const sign = ['+', '-', 'x'][(n + i) % 3];
-    s.text(48 + (i >> 2) * 480, 120 + (i & 3) * 100, `${a} ${sign} ${b} = ?`, 6);
-  }
+  seedExercises(n).forEach(({ a, sign, b }, i) => s.text(48 + (i >> 2) * 480, 120 + (i & 3) * 100, `${a} ${sign} ${b} = ?`, 6));
   if (n % 2 === 0) s.circle(1170, 290, 150);
   else s.frame(1030, 150, 280, 280);
   return s.turnedClockwise().toPage();

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   RawClient, VERIFY, expected, frame, handPage, hex, pad64, readPage, startTestCloud, u32, type TestCloud,
 } from './test-support';
+import { seedExercises, seedPicture } from './images';
 
 const DEMO = '13800138000';
 const DEMO_DEVICE = 'KVB0100000001';
@@ -365,7 +366,9 @@ describe('user-info file', () => {
 });
 
 describe('question services', () => {
-  const picture = pngOf(200, 120, (x, y) => (x > 20 && x < 180 && y > 40 && y < 60 ? [0, 0, 0] : [255, 255, 255]));
+  // the album's sample picture, which carries a known physics question
+  const picture = new Uint8Array(readFileSync('tests/e2e/pictures/question-album.png'));
+  const bars = pngOf(200, 120, (x, y) => (x > 20 && x < 180 && y > 40 && y < 60 ? [0, 0, 0] : [255, 255, 255]));
   const blank = pngOf(200, 120, () => [255, 255, 255]);
 
   async function search(c: RawClient, bytes: Uint8Array, kind: number) {
@@ -377,7 +380,7 @@ describe('question services', () => {
     return { announced: u32(ready, 9), body };
   }
 
-  it('finds one question for a picture, the same each time, and three similar ones', async () => {
+  it('finds the question printed on a sample picture with its worked answer, and three similar ones', async () => {
     const c = await t.login();
     const first = await search(c, picture, 0);
     expect(first.announced).toBe(first.body.length);
@@ -385,11 +388,26 @@ describe('question services', () => {
     expect(found.code).toBe(2000000);
     expect(found.data).toHaveLength(1);
     expect(Object.keys(found.data[0])).toEqual(['stem', 'answer', 'explanation']);
-    const again = JSON.parse(Buffer.from((await search(c, picture, 0)).body).toString('utf8'));
-    expect(again.data[0].stem).toBe(found.data[0].stem);
+    expect(found.data[0].stem).toContain('求它的平均速度');
+    expect(found.data[0].answer).toContain('60\\,\\mathrm{km/h}');
     const similar = JSON.parse(Buffer.from((await search(c, picture, 1)).body).toString('utf8'));
     expect(similar.data).toHaveLength(3);
     expect(similar.data.map((d: { stem: string }) => d.stem)).not.toContain(found.data[0].stem);
+    expect(similar.data.every((d: { stem: string }) => d.stem.includes('mathrm{m'))).toBe(true);
+  });
+
+  it('answers "not found" for a picture with ink that shows no question it knows', async () => {
+    const c = await t.login();
+    expect(JSON.parse(Buffer.from((await search(c, bars, 0)).body).toString())).toEqual({ code: 900161214, data: [] });
+  });
+
+  it('reads a seeded printer picture as its sheet of sums', async () => {
+    const c = await t.login();
+    const sheet = JSON.parse(Buffer.from((await search(c, seedPicture(2), 0)).body).toString());
+    expect(sheet.code).toBe(2000000);
+    expect(sheet.data.map((d: { stem: string }) => d.stem)).toEqual(seedExercises(2).map(({ a, sign, b }) => `<p>计算：$${a} ${sign === 'x' ? '\\times' : sign} ${b} = ?$</p>`));
+    const { a, sign, b } = seedExercises(2)[0];
+    expect(sheet.data[0].answer).toContain(`= ${sign === '+' ? a + b : sign === '-' ? a - b : a * b}$`);
   });
 
   it('answers 900161400 for a picture without text, and what the admin sets', async () => {

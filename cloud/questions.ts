@@ -1,11 +1,9 @@
 /**
- * A small library of real school questions behind the question services: the original-question
- * search answers one of them, similar questions answer three of the same topic, and the AI chat
- * and OCR draw on the same texts. Stems, answers and explanations are HTML with TeX between $ … $
+ * A small library of real school questions behind the question services: the sample sheets carry
+ * some of them (the search answers those, OCR reads their text), similar questions answer three of
+ * the same topic, and the AI chat draws on the same texts. Stems, answers and explanations are HTML with TeX between $ … $
  * (inline) and $$ … $$ (display).
  */
-import { createHash } from 'node:crypto';
-
 export interface Question {
   subject: '语文' | '数学' | '英语' | '物理';
   topic: string;
@@ -164,28 +162,6 @@ export const QUESTIONS: Question[] = [
     explanation: '<p>火车完全通过大桥行驶的路程 $s = 1000\\,\\mathrm{m} + 200\\,\\mathrm{m} = 1200\\,\\mathrm{m}$，$t = \\dfrac{s}{v} = \\dfrac{1200}{20}\\,\\mathrm{s} = 60\\,\\mathrm{s}$。</p>',
   },
 ];
-
-/** Subject codes of the question requests (band + subject), back to the subject name. */
-const SUBJECT_BY_CODE: Record<number, string> = {
-  1: '语文', 10: '语文', 26: '语文',
-  2: '数学', 11: '数学', 27: '数学',
-  3: '英语', 12: '英语', 28: '英语',
-  13: '物理', 29: '物理', 14: '化学', 30: '化学', 15: '生物', 31: '生物',
-  16: '政治', 32: '政治', 17: '历史', 33: '历史', 18: '地理', 34: '地理',
-};
-
-function pool(subjectCode: number): Question[] {
-  const subject = SUBJECT_BY_CODE[subjectCode];
-  const matching = subject ? QUESTIONS.filter((q) => q.subject === subject) : [];
-  return matching.length ? matching : QUESTIONS;
-}
-
-/** The question a picture "shows": chosen from its bytes, so the same picture finds the same one. */
-export function questionFor(bytes: Uint8Array, subjectCode = 0): Question {
-  const candidates = pool(subjectCode);
-  const digest = createHash('sha256').update(bytes).digest();
-  return candidates[digest.readUInt32LE(0) % candidates.length];
-}
 
 /** Three questions of the same topic, other than the one itself. */
 export function similarTo(q: Question): Question[] {

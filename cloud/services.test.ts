@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -128,11 +129,30 @@ describe('image2bwbmp', () => {
 });
 
 describe('OCR and AI chat', () => {
-  it('reads text off a picture with ink, and reports none for a blank one', async () => {
-    const text = await (await post(t.ports.service, '/ocr', { image_base64: `data:image/png;base64,${png(100, 50, (_x, y) => (y > 20 && y < 30 ? 0 : 255))}` })).json();
-    expect(text.code).toBe(2000000);
-    expect(text.data.text.length).toBeGreaterThan(5);
-    expect(text.msg).toBe('');
+  it.each([
+    ['the album picture', 'tests/e2e/pictures/question-album.png', '一辆汽车 2 h 行驶了 120 km，求它的平均速度。'],
+    ['the web capture of the sample page', 'cloud/fixtures/web-sample.png', '解方程：3x + 5 = 20\n补全诗句：举头望明月，________。\n一辆汽车 2 h 行驶了 120 km，求它的平均速度。'],
+  ])('reads the questions off %s', async (_what, file, text) => {
+    const url = `data:image/png;base64,${readFileSync(file).toString('base64')}`;
+    expect(await (await post(t.ports.service, '/ocr', { image_base64: url })).json()).toEqual({ code: 2000000, data: { text }, msg: '' });
+  });
+
+  it('reads the camera\'s sheet from a JPEG frame, cut at its edges', async () => {
+    const mjpeg = readFileSync('tests/e2e/pictures/question-camera.mjpeg');
+    const frame = jpeg.decode(mjpeg.subarray(0, mjpeg.indexOf(Buffer.from([0xff, 0xd9])) + 2), { useTArray: true, formatAsRGBA: true });
+    // the crop page's first selection leaves 4 % on each side
+    const [mx, my] = [Math.round(frame.width * 0.04), Math.round(frame.height * 0.04)];
+    const cut = new PNG({ width: frame.width - 2 * mx, height: frame.height - 2 * my });
+    for (let y = 0; y < cut.height; y++) cut.data.set(frame.data.subarray(((y + my) * frame.width + mx) * 4, ((y + my) * frame.width + mx + cut.width) * 4), y * cut.width * 4);
+    const read = await (await post(t.ports.service, '/ocr', { image_base64: `data:image/png;base64,${PNG.sync.write(cut).toString('base64')}` })).json();
+    expect(read.code).toBe(2000000);
+    expect(read.data.text.split('\n')).toEqual(['解方程：x² - 5x + 6 = 0', '用公式法解方程：2x² - 3x - 2 = 0', '已知方程 x² - 4x + k = 0 有两个相等的实数根，求 k 的值。']);
+  });
+
+  it('refuses an unknown picture as unclear, a blank one as without text, and anything not a picture', async () => {
+    const bars = await (await post(t.ports.service, '/ocr', { image_base64: `data:image/png;base64,${png(100, 50, (_x, y) => (y > 20 && y < 30 ? 0 : 255))}` })).json();
+    expect(bars).toMatchObject({ code: 900161214, data: { text: '' } });
+    expect(bars.msg).toBeTruthy();
     const blank = await (await post(t.ports.service, '/ocr', { image_base64: `data:image/png;base64,${png(100, 50, () => 255)}` })).json();
     expect(blank).toMatchObject({ code: 900161400, data: { text: '' } });
     expect(blank.msg).toBeTruthy();

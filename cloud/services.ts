@@ -7,7 +7,8 @@ import type { Cloud, ServiceOverride } from './core';
 import { PAGE_HEIGHT, PAGE_WIDTH, encode1bit, type Rect } from './bmp';
 import { HttpError, readJson, sendJson, sleep, type Handler } from './http';
 import { decodePicture, fitToPage, inkShare } from './images';
-import { closestTo, questionFor, similarTo, type Question } from './questions';
+import { closestTo, similarTo, type Question } from './questions';
+import { recognise } from './samples';
 import { PHONE_RE, type SmsPurpose } from './store';
 
 export const SMS_PATH = '/app_get_sms_vetification_code';
@@ -115,6 +116,9 @@ async function image2bwbmp(cloud: Cloud, req: IncomingMessage, res: ServerRespon
   sendJson(res, 200, { bwbmpBase64: Buffer.from(page).toString('base64') });
 }
 
+const OCR_NO_TEXT = 900161400;
+const OCR_UNCLEAR = 900161214;
+
 async function ocr(cloud: Cloud, req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (await overridden(cloud.ocrOverrides, res)) return;
   const body = await readJson(req, PICTURE_BODY_LIMIT) as { image_base64?: unknown } | undefined;
@@ -125,8 +129,11 @@ async function ocr(cloud: Cloud, req: IncomingMessage, res: ServerResponse): Pro
   const bytes = base64Picture(url);
   const picture = bytes ? decodePicture(bytes) : null;
   if (!bytes || !picture?.ok) return sendJson(res, 200, { code: 400002, data: { text: '' }, msg: '图片无法读取' });
-  if (inkShare(picture.value) < 0.002) return sendJson(res, 200, { code: 900161400, data: { text: '' }, msg: '未从图片中识别出任何文字' });
-  sendJson(res, 200, { code: 2000000, data: { text: questionFor(bytes).text }, msg: '' });
+  if (inkShare(picture.value) < 0.002) return sendJson(res, 200, { code: OCR_NO_TEXT, data: { text: '' }, msg: '未从图片中识别出任何文字' });
+  // only the known sheets carry text this emulator can read; anything else is refused as unclear
+  const sample = recognise(picture.value);
+  if (!sample) return sendJson(res, 200, { code: OCR_UNCLEAR, data: { text: '' }, msg: '图片中的文字无法识别，请拍摄清晰、完整的题目' });
+  sendJson(res, 200, { code: 2000000, data: { text: sample.questions.map((q) => q.text).join('\n') }, msg: '' });
 }
 
 function setQuestion(q: Question): string {

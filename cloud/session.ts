@@ -16,7 +16,8 @@ import { PAGE_BYTES, PAGE_HEIGHT, PAGE_WIDTH, isOneBitPage } from './bmp';
 import type { Cloud, ScreenMessage, SessionHandle } from './core';
 import type { Stage } from './faults';
 import { decodePicture, inkShare, removeHandwriting } from './images';
-import { questionFor, similarTo, toItem } from './questions';
+import { toItem } from './questions';
+import { recognise } from './samples';
 import { DEVICE_RE, FILE_LIMIT, PHONE_RE, type Account, type CodeCheck, type Device } from './store';
 
 const SCREEN_BMP = 1086;
@@ -25,6 +26,9 @@ const MESSAGE_TEXT = 48;
 const PICTURE_LIMIT = 16 * 1024 * 1024;
 /** Segments of one screen message: 100 characters at 16 a segment make 7. */
 const SCREEN_SEGMENTS_MAX = 16;
+/** Result codes of the question search: a picture without text, and one whose question is not known. */
+const SEARCH_NO_TEXT = 900161400;
+const SEARCH_NOT_FOUND = 900161214;
 
 type Awaiting =
   | { kind: 'print', device: Device }
@@ -564,11 +568,14 @@ export class LinkSession implements SessionHandle {
       answer = { code: override.code ?? 2000000, data: override.data ?? [] };
     } else {
       const picture = decodePicture(bytes);
+      const sample = picture.ok && inkShare(picture.value) >= 0.002 ? recognise(picture.value) : null;
       if (!picture.ok || inkShare(picture.value) < 0.002) {
-        answer = { code: 900161400, data: [] };
+        answer = { code: SEARCH_NO_TEXT, data: [] };
+      } else if (!sample) {
+        // a picture with ink that shows none of the known sheets: no question found
+        answer = { code: SEARCH_NOT_FOUND, data: [] };
       } else {
-        const q = questionFor(bytes, req.subject);
-        answer = { code: 2000000, data: (req.similar ? similarTo(q) : [q]).map(toItem) };
+        answer = { code: 2000000, data: (req.similar ? sample.similar : sample.questions).map(toItem) };
       }
     }
     let json = JSON.stringify(answer);

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppEvent } from '../../../kit/events';
 import { Route } from '../../../lib/routes';
-import { questionFor, similarTo, toItem } from '../../../../cloud/questions';
+import { toItem } from '../../../../cloud/questions';
+import { knownSamples } from '../../../../cloud/samples';
+
+/** What the emulator knows of the album's sample picture, which the camera gives here. */
+const album = () => knownSamples().find((s) => s.name === 'album picture')!;
 import { REQUEST_TIMEOUT_MS, type websocketUtil } from '../../../lib/link/websocket';
 import { padTo64Bytes } from '../../../lib/imaging/bmp';
 import { startBed, questionPicture, sha256, until, type Bed } from './testing/bed';
@@ -58,9 +62,10 @@ describe('original-question search', () => {
     const f = Buffer.from(req.hex, 'hex');
     expect([f[2] | (f[3] << 8), f[8], f.readUInt32LE(9), f[13], f.readUInt32LE(14)]).toEqual([0xc018, 1, padded.length, 0, 0]);
     expect(payload).toMatchObject({ type: 'payload', length: padded.length, sha256: sha256(padded) });
-    const q = questionFor(padded);
-    expect(p.state.searchTopicResult.data).toEqual([toItem(q)]);
-    expect(link.jsonDataLength).toBe(new TextEncoder().encode(JSON.stringify({ code: 2000000, data: [toItem(q)] })).length);
+    const items = album().questions.map(toItem);
+    expect(items[0].stem).toContain('平均速度');
+    expect(p.state.searchTopicResult.data).toEqual(items);
+    expect(link.jsonDataLength).toBe(new TextEncoder().encode(JSON.stringify({ code: 2000000, data: items })).length);
     expect(p.state.localIsBusy).toBe(false);
     expect(bed.ui.loading).toBeNull();
   });
@@ -85,7 +90,7 @@ describe('original-question search', () => {
     p.drawInferences();
     await until(() => p.state.yuanjuyifansanResult !== null, 'the similar questions');
     expect(Buffer.from(received()[0].hex, 'hex')[13]).toBe(1);
-    const items = similarTo(questionFor(padded)).map((q) => ({ ...toItem(q), isSaved: false }));
+    const items = album().similar.map((q) => ({ ...toItem(q), isSaved: false }));
     expect(items).toHaveLength(3);
     expect(p.state.yuanjuyifansanResult!.data).toEqual(items);
     expect(p.state.searchTopicResult).toBe(shown);

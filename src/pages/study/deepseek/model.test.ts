@@ -4,6 +4,7 @@ import { StorageKey } from '../../../lib/keys';
 import { FakeClock } from '../../../lib/link/testing/fakeClock';
 import type { HttpRequest } from '../../../platform/http';
 import { startAccountBed, until, type AccountBed } from '../../testing/accountHarness';
+import { questionPicture } from '../../index/capture/testing/bed';
 import {
   AI_TIMEOUT_MS,
   DeepseekTexts,
@@ -38,12 +39,19 @@ function open(overrides: Parameters<AccountBed['deps']>[0] = {}) {
 
 const history = () => bed.platform.storage.get<ConversationRecord[]>(StorageKey.conversationHistory) ?? [];
 
-/** A PNG with a dark bar, which the OCR service reads as a question. */
-async function croppedPicture(path = '_doc/app_temp/crop.png', ink = true): Promise<string> {
+/**
+ * A cropped picture: the album's sample question (which the OCR service reads), a blank one, or
+ * dark bars that show no question the service knows.
+ */
+async function croppedPicture(path = '_doc/app_temp/crop.png', kind: 'sample' | 'blank' | 'bars' = 'sample'): Promise<string> {
+  if (kind === 'sample') {
+    await bed.platform.files.writeBytes(path, questionPicture(300, 200).bytes);
+    return path;
+  }
   const png = new PNG({ width: 60, height: 40 });
   for (let i = 0; i < 60 * 40; i++) {
     const x = i % 60;
-    const dark = ink && x > 10 && x < 50 && Math.floor(i / 60) % 8 < 3;
+    const dark = kind === 'bars' && x > 10 && x < 50 && Math.floor(i / 60) % 8 < 3;
     png.data.set(dark ? [0, 0, 0, 255] : [255, 255, 255, 255], i * 4);
   }
   await bed.platform.files.writeBytes(path, new Uint8Array(PNG.sync.write(png)));
@@ -226,7 +234,7 @@ describe('pictures', () => {
     expect(page.state.messages[0]).toMatchObject({ role: 'user', type: 'image' });
     expect(page.state.messages[0].content).toMatch(/^_doc\/app_image\/.+\.png$/);
     expect(await bed.platform.files.exists(page.state.messages[0].content)).toBe(true);
-    expect(page.state.inputText.length).toBeGreaterThan(0);
+    expect(page.state.inputText).toBe('一辆汽车 2 h 行驶了 120 km，求它的平均速度。');
     expect(history()).toEqual([]);
     expect(bed.ui.loading).toBeNull();
     const recognised = page.state.inputText;
@@ -248,6 +256,7 @@ describe('pictures', () => {
 
   it.each([
     ['a picture without text', {}, '未从图片中识别出任何文字'],
+    ['a picture of no question the service can read', { kind: 'bars' }, '图片中的文字无法识别，请拍摄清晰、完整的题目'],
     ['another code without a message', { body: { code: 500, data: { text: 'x' }, msg: '' } }, DeepseekTexts.ocrUnknown],
     ['an error status with the service\'s message', { status: 503, body: { code: 503, data: { text: '' }, msg: '服务繁忙' } }, '服务繁忙'],
     ['an error status without a readable body', { status: 502, body: 'Bad Gateway' }, DeepseekTexts.ocrUnknown],
@@ -255,7 +264,7 @@ describe('pictures', () => {
     if ('body' in override) bed.cloud.admin.service('ocr', override);
     const page = open();
     page.state.inputText = 'old';
-    await page.processImage(await croppedPicture(undefined, 'body' in override));
+    await page.processImage(await croppedPicture(undefined, 'body' in override ? 'sample' : 'kind' in override ? 'bars' : 'blank'));
     expect(bed.toasts()).toEqual([toast]);
     expect(page.state.inputText).toBe('');
     expect(page.state.messages.map((m) => m.type)).toEqual(['image']);

@@ -3,7 +3,7 @@ import { Route } from '../../../lib/routes';
 import { StorageKey } from '../../../lib/keys';
 import { BWBMP_Check, padTo64Bytes } from '../../../lib/imaging/bmp';
 import { decodeBmp } from '../../../lib/imaging/testing/reader';
-import { questionFor } from '../../../../cloud/questions';
+import { knownSamples } from '../../../../cloud/samples';
 import type { websocketUtil } from '../../../lib/link/websocket';
 import type { QuestionRecord } from '../../../lib/records/questionRecords';
 import { startBed, questionPicture, sha256, until, USER, type Bed } from '../../index/capture/testing/bed';
@@ -88,7 +88,7 @@ describe('requests', () => {
     const f = Buffer.from(req.hex, 'hex');
     expect([f[8], f.readUInt32LE(9), f.readUInt32LE(14)]).toEqual([1, padded.length, 11]);
     expect(payload).toMatchObject({ type: 'payload', length: padded.length, sha256: sha256(padded) });
-    expect(p.state.searchTopicResult.data[0].stem).toBe(questionFor(padded, 11).stem);
+    expect(p.state.searchTopicResult.data[0].stem).toBe(knownSamples().find((s) => s.name === 'album picture')!.questions[0].stem);
     expect(p.state.isSearchTopic).toBe(true);
     await idle();
     expect(p.onBackPress({ from: 'backbutton' })).toBe(false);

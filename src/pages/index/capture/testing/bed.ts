@@ -5,6 +5,8 @@
  */
 import { PNG } from 'pngjs';
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { startCloud, type CloudStartOptions, type RunningCloud } from '../../../../../cloud/server';
 import { EventBus } from '../../../../kit/events';
 import { RecordingUi } from '../../../../kit/ui';
@@ -134,29 +136,28 @@ export async function startBed(options: CloudStartOptions = {}): Promise<Bed> {
 }
 
 /**
- * A photographed exercise as a PNG: white paper with dark strokes (lines of "text" and a fraction
- * bar), so the services find ink on it; `seed` varies the strokes and so the question found.
+ * The album's sample picture (a printed physics question the emulator's services know), scaled to
+ * the size asked for; `seed` changes one paper pixel, so pictures differ by their bytes alone.
  */
 export function questionPicture(width = 240, height = 160, seed = 1): { bytes: Uint8Array; dataUrl: string; width: number; height: number } {
+  const album = PNG.sync.read(readFileSync(fileURLToPath(new URL('../../../../../tests/e2e/pictures/question-album.png', import.meta.url))));
   const png = new PNG({ width, height });
-  png.data.fill(255);
-  const ink = (x0: number, y0: number, w: number, h: number) => {
-    for (let y = y0; y < Math.min(height, y0 + h); y++) {
-      for (let x = x0; x < Math.min(width, x0 + w); x++) {
-        const i = (y * width + x) * 4;
-        png.data[i] = png.data[i + 1] = png.data[i + 2] = 20;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      // box average of the source pixels under this one
+      const sx0 = Math.floor((x * album.width) / width);
+      const sx1 = Math.max(sx0 + 1, Math.floor(((x + 1) * album.width) / width));
+      const sy0 = Math.floor((y * album.height) / height);
+      const sy1 = Math.max(sy0 + 1, Math.floor(((y + 1) * album.height) / height));
+      for (let c = 0; c < 3; c++) {
+        let sum = 0;
+        for (let yy = sy0; yy < sy1; yy++) for (let xx = sx0; xx < sx1; xx++) sum += album.data[(yy * album.width + xx) * 4 + c];
+        png.data[(y * width + x) * 4 + c] = Math.round(sum / ((sx1 - sx0) * (sy1 - sy0)));
       }
-    }
-  };
-  for (let line = 0; line < 4; line++) {
-    let x = 12;
-    while (x < width - 20) {
-      const w = 6 + ((x * 7 + line * 13 + seed * 29) % 17);
-      ink(x, 18 + line * 34, w, 12);
-      x += w + 5;
+      png.data[(y * width + x) * 4 + 3] = 255;
     }
   }
-  ink(40, height - 14, width - 80, 3);
+  png.data.set([250 - (seed % 50), 250, 250], 0);
   const bytes = new Uint8Array(PNG.sync.write(png));
   return { bytes, width, height, dataUrl: `data:image/png;base64,${Buffer.from(bytes).toString('base64')}` };
 }
