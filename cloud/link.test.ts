@@ -401,11 +401,11 @@ describe('question services', () => {
     expect(JSON.parse(Buffer.from((await search(c, bars, 0)).body).toString())).toEqual({ code: 900161214, data: [] });
   });
 
-  it('reads a seeded printer picture as its sheet of sums', async () => {
+  it('reads a seeded printer picture as its first sum, worked', async () => {
     const c = await t.login();
     const sheet = JSON.parse(Buffer.from((await search(c, seedPicture(2), 0)).body).toString());
     expect(sheet.code).toBe(2000000);
-    expect(sheet.data.map((d: { stem: string }) => d.stem)).toEqual(seedExercises(2).map(({ a, sign, b }) => `<p>计算：$${a} ${sign === 'x' ? '\\times' : sign} ${b} = ?$</p>`));
+    expect(sheet.data.map((d: { stem: string }) => d.stem)).toEqual(seedExercises(2).slice(0, 1).map(({ a, sign, b }) => `<p>计算：$${a} ${sign === 'x' ? '\\times' : sign} ${b} = ?$</p>`));
     const { a, sign, b } = seedExercises(2)[0];
     expect(sheet.data[0].answer).toContain(`= ${sign === '+' ? a + b : sign === '-' ? a - b : a * b}$`);
   });

@@ -575,7 +575,8 @@ export class LinkSession implements SessionHandle {
         // a picture with ink that shows none of the known sheets: no question found
         answer = { code: SEARCH_NOT_FOUND, data: [] };
       } else {
-        answer = { code: 2000000, data: (req.similar ? sample.similar : sample.questions).map(toItem) };
+        // the search answers the sheet's first question, as one photo of one question would
+        answer = { code: 2000000, data: (req.similar ? sample.similar : sample.questions.slice(0, 1)).map(toItem) };
       }
     }
     let json = JSON.stringify(answer);

@@ -1,4 +1,17 @@
+import { resolve } from 'node:path';
 import { test, expect, openSignedIn, topRoute } from './fixtures';
+import { findChromium } from '../../tools/chromium.mjs';
+
+test.use({
+  permissions: ['camera'],
+  launchOptions: {
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+      '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${resolve('tests/e2e/pictures/question-camera.mjpeg')}`, '--use-fake-ui-for-media-stream',
+    ],
+  },
+});
 
 const ROUTE = 'pages/study/deepseek';
 const ANSWER =
@@ -58,4 +71,62 @@ test('the home card opens the chat; a typed question gets its answer typeset', a
     await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
   });
   await page.screenshot({ path: info.outputPath('deepseek-390x844.png') });
+});
+
+test('a photographed sample question is read, answered whole with its TeX, and both chats are in the history after reopening', async ({ openApp, startEmulator }, info) => {
+  const cloud = await startEmulator();
+  const outside: string[] = [];
+  const page = await openSignedIn(openApp, cloud, ROUTE);
+  page.on('request', (r) => {
+    if (!/^(data|blob):/.test(r.url()) && new URL(r.url()).hostname !== '127.0.0.1') outside.push(r.url());
+  });
+  await expect.poll(() => topRoute(page)).toBe(ROUTE);
+  const chat = () => page.locator(`[data-route="${ROUTE}"]:visible`);
+
+  // a typed question with "<", on the solver template; the emulator's tutor answers it
+  await chat().locator('[data-test="template-toggle"]').click();
+  await chat().locator('[data-test="template-list"]').getByText('解题').click();
+  await chat().locator('[data-test="input"]').fill('已知0<x<1，且a<b，解方程：x² - 5x + 6 = 0');
+  await chat().locator('[data-test="send"]').click();
+  await expect(chat().locator('[data-role="user"] .ds-msg__text')).toContainText('已知0<x<1，且a<b，解方程');
+  const typedAnswer = chat().locator('[data-role="ai"] .ds-msg__text');
+  await expect(typedAnswer).toContainText('答案：');
+  await expect(typedAnswer.locator('mjx-container').first()).toBeVisible();
+
+  // the photographed sheet: camera, crop, a new chat screen with the recognised questions to send
+  await chat().locator('[data-test="picture"]').click();
+  await page.locator('.van-action-sheet').getByText('拍照').click();
+  await expect.poll(() => page.locator('.lm-camera video').evaluate((v) => (v as HTMLVideoElement).videoWidth)).toBe(640);
+  await page.locator('.lm-camera').getByRole('button', { name: '拍照' }).click();
+  const cropper = page.locator('[data-route="pages/kspCropper/kspCropper"]:visible');
+  await expect.poll(() => cropper.locator('cropper-selection').evaluate((s) => (s as unknown as { width: number }).width)).toBeGreaterThan(100);
+  await cropper.locator('[data-test="crop-ok"]').click();
+  await expect.poll(() => page.evaluate(() => window.lumora!.stack.routes().filter((r) => r === 'pages/study/deepseek').length)).toBe(2);
+  await expect(chat().locator('[data-role="user"] img')).toBeVisible();
+  await expect(chat().locator('[data-test="input"]')).toHaveValue(/^解方程：x² - 5x \+ 6 = 0\n用公式法解方程/);
+  await chat().locator('[data-test="send"]').click();
+  const answer = chat().locator('[data-role="ai"] .ds-msg__text');
+  // the solver template (the one last chosen) explains one of the sheet's questions, whole, its formulas typeset
+  await expect(answer).toContainText('分析：');
+  await expect(answer).toContainText('答案：');
+  await expect(answer.locator('mjx-container').first()).toBeVisible();
+  expect(await answer.innerText()).not.toContain('$');
+  await page.evaluate(async () => {
+    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+  });
+  await page.screenshot({ path: info.outputPath('deepseek-photo-390x844.png') });
+
+  // reopened: both conversations are stored, and the typed one comes back whole
+  await page.reload();
+  await page.waitForFunction(() => !!window.lumora);
+  await expect.poll(() => topRoute(page)).toBe(ROUTE);
+  await chat().locator('[data-test="history"]').click();
+  const rows = chat().locator('[data-test="history-list"] .ds-row__title');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.nth(0)).toHaveText('AI解题解方程：x² - 5x + 6...');
+  await expect(rows.nth(1)).toHaveText('AI解题已知0<x<1，且a<b，解方...');
+  await rows.nth(1).click();
+  await expect(chat().locator('[data-role="user"] .ds-msg__text')).toContainText('已知0<x<1，且a<b，解方程：x² - 5x + 6 = 0');
+  await expect(chat().locator('[data-role="ai"] .ds-msg__text').locator('mjx-container').first()).toBeVisible();
+  expect(outside).toEqual([]);
 });

@@ -62,7 +62,7 @@ describe('original-question search', () => {
     const f = Buffer.from(req.hex, 'hex');
     expect([f[2] | (f[3] << 8), f[8], f.readUInt32LE(9), f[13], f.readUInt32LE(14)]).toEqual([0xc018, 1, padded.length, 0, 0]);
     expect(payload).toMatchObject({ type: 'payload', length: padded.length, sha256: sha256(padded) });
-    const items = album().questions.map(toItem);
+    const items = album().questions.slice(0, 1).map(toItem);
     expect(items[0].stem).toContain('平均速度');
     expect(p.state.searchTopicResult.data).toEqual(items);
     expect(link.jsonDataLength).toBe(new TextEncoder().encode(JSON.stringify({ code: 2000000, data: items })).length);

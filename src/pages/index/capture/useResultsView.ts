@@ -60,10 +60,33 @@ export function useResultsView<D>(page: ResultsPage<D>, view: ResultsView<D>): v
   });
 }
 
-/** Scrolls the page's body so that `el` stands at its top. */
+/** How long a section is kept at the top while typesetting and pictures still change the layout. */
+const SETTLE_MS = 1500;
+const settling = new WeakMap<Element, () => void>();
+
+/**
+ * Scrolls the page's body so that `el` stands at its top, and keeps it there while the content
+ * still grows (typeset formulas are taller than their TeX, and a page too short for the scroll
+ * at first may be long enough a moment later), until the user scrolls or the layout settles.
+ */
 export function scrollIntoBody(root: HTMLElement | null, el: HTMLElement | null | undefined, animationMs: number): void {
   const box = root?.closest('.lm-page__body');
   if (!box || !el) return;
-  const top = el.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
-  box.scrollTo({ top, behavior: animationMs > 0 ? 'smooth' : 'auto' });
+  settling.get(box)?.();
+  const target = () => el.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
+  box.scrollTo({ top: target(), behavior: animationMs > 0 ? 'smooth' : 'auto' });
+  if (typeof ResizeObserver === 'undefined') return;
+  const observer = new ResizeObserver(() => {
+    if (el.isConnected) box.scrollTo({ top: target(), behavior: 'auto' });
+  });
+  const stop = () => {
+    observer.disconnect();
+    window.clearTimeout(timer);
+    for (const type of ['wheel', 'touchstart', 'keydown'] as const) box.removeEventListener(type, stop);
+    settling.delete(box);
+  };
+  const timer = window.setTimeout(stop, animationMs + SETTLE_MS);
+  for (const type of ['wheel', 'touchstart', 'keydown'] as const) box.addEventListener(type, stop, { passive: true });
+  for (const child of Array.from(box.children)) observer.observe(child);
+  settling.set(box, stop);
 }
