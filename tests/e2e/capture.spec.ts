@@ -1,26 +1,15 @@
 import type { Page, TestInfo } from '@playwright/test';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { test, expect, openSignedIn, topRoute } from './fixtures';
-import { findChromium } from '../../tools/chromium.mjs';
+import { test, expect, openSignedIn, topRoute, withFakeCamera } from './fixtures';
 import { QUESTIONS, toItem } from '../../cloud/questions';
 import type { RunningCloud } from '../../cloud/server';
 
-const CAMERA_PICTURE = resolve('tests/e2e/pictures/question-camera.mjpeg');
 const ALBUM_PICTURE = resolve('tests/e2e/pictures/question-album.png');
 /** The photographed exercise, as the library has it. */
 const QUADRATIC = toItem(QUESTIONS.find((q) => q.text.startsWith('解方程：x² - 5x'))!);
 
-test.use({
-  permissions: ['camera'],
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-      '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${CAMERA_PICTURE}`, '--use-fake-ui-for-media-stream',
-    ],
-  },
-});
+test.use(withFakeCamera());
 
 /** The shown page of a route (pages beneath the top one stay in the document, hidden). */
 const pageOf = (page: Page, route: string) => page.locator(`[data-route="${route}"]:visible`);

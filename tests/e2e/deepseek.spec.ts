@@ -1,17 +1,6 @@
-import { resolve } from 'node:path';
-import { test, expect, openSignedIn, topRoute } from './fixtures';
-import { findChromium } from '../../tools/chromium.mjs';
+import { test, expect, openSignedIn, topRoute, withFakeCamera } from './fixtures';
 
-test.use({
-  permissions: ['camera'],
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-      '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${resolve('tests/e2e/pictures/question-camera.mjpeg')}`, '--use-fake-ui-for-media-stream',
-    ],
-  },
-});
+test.use(withFakeCamera());
 
 const ROUTE = 'pages/study/deepseek';
 const ANSWER =

@@ -1,7 +1,8 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { findChromium } from '../../tools/chromium.mjs';
 import { serveDist } from './staticServer';
 import { startCloud, type RunningCloud, type CloudStartOptions } from '../../cloud/server';
 
@@ -69,6 +70,23 @@ export function appOpener(page: Page, appUrl: string): TestFixtures['openApp'] {
 }
 
 export { expect };
+
+/**
+ * Browser options for specs that photograph: the phone's camera is Chromium's fake one, playing
+ * the sample sheet the emulator's services know (`test.use(withFakeCamera())`).
+ */
+export function withFakeCamera() {
+  return {
+    permissions: ['camera'],
+    launchOptions: {
+      executablePath: findChromium(),
+      args: [
+        '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+        '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${resolve('tests/e2e/pictures/question-camera.mjpeg')}`, '--use-fake-ui-for-media-stream',
+      ],
+    },
+  };
+}
 
 /**
  * Opens the app signed in to the emulator's demo account: the remembered user name and password

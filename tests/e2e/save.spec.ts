@@ -1,28 +1,17 @@
 import { copyFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { resolve } from 'node:path';
-import { test, expect, openSignedIn, topRoute } from './fixtures';
-import { findChromium } from '../../tools/chromium.mjs';
+import { test, expect, openSignedIn, topRoute, withFakeCamera } from './fixtures';
 import { QUESTIONS, toItem } from '../../cloud/questions';
 import type { RunningCloud } from '../../cloud/server';
 import type { QuestionRecord } from '../../src/lib/records/questionRecords';
 
-const CAMERA_PICTURE = resolve('tests/e2e/pictures/question-camera.mjpeg');
 const ALBUM_PICTURE = resolve('tests/e2e/pictures/question-album.png');
 const DEVICE = 'KVB0100000001';
 const QUADRATIC = toItem(QUESTIONS.find((q) => q.text.startsWith('解方程：x² - 5x'))!);
 
 // The phone's camera is Chromium's fake one, showing a photographed exercise.
-test.use({
-  permissions: ['camera'],
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-      '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${CAMERA_PICTURE}`, '--use-fake-ui-for-media-stream',
-    ],
-  },
-});
+test.use(withFakeCamera());
 
 const USER = '13800138000';
 const RECORDS = `_doc/${USER}_imageInforecord.json`;
