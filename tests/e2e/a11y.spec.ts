@@ -2,6 +2,7 @@
  * Every screen and dialog judged by axe-core's WCAG 2.1 A/AA rules at phone widths, signed in to
  * the emulator: no serious or critical finding may remain.
  */
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, openSignedIn, topRoute } from './fixtures';
@@ -14,7 +15,8 @@ interface AxeResult { id: string; impact: string | null; nodes: AxeNode[] }
 
 /** Runs axe-core over the whole document (page and open dialogs); the serious and critical findings. */
 async function audit(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  // evaluated rather than added as a script element: the app's policy allows only its own scripts
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE, 'utf8'));
   const found = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: AxeResult[] }> } }).axe;
     const r = await axe.run(document, {
