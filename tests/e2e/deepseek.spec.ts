@@ -1,4 +1,5 @@
 import { test, expect, openSignedIn, topRoute, withFakeCamera } from './fixtures';
+import { refuseOutside } from './hostile';
 
 test.use(withFakeCamera());
 
@@ -64,11 +65,9 @@ test('the home card opens the chat; a typed question gets its answer typeset', a
 
 test('a photographed sample question is read, answered whole with its TeX, and both chats are in the history after reopening', async ({ openApp, startEmulator }, info) => {
   const cloud = await startEmulator();
-  const outside: string[] = [];
   const page = await openSignedIn(openApp, cloud, ROUTE);
-  page.on('request', (r) => {
-    if (!/^(data|blob):/.test(r.url()) && new URL(r.url()).hostname !== '127.0.0.1') outside.push(r.url());
-  });
+  // what passes the app's policy and reaches the network is recorded and refused
+  const outside = await refuseOutside(page);
   await expect.poll(() => topRoute(page)).toBe(ROUTE);
   const chat = () => page.locator(`[data-route="${ROUTE}"]:visible`);
 

@@ -4,6 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { PNG } from 'pngjs';
 import { test, expect, openSignedIn, topRoute } from './fixtures';
+import { refuseOutside } from './hostile';
 import type { RunningCloud } from '../../cloud/server';
 
 const WEBVIEW = 'pages/index/webview';
@@ -44,10 +45,8 @@ async function openWebCapture(page: Page): Promise<void> {
 
 test('网页打印: the sample page is captured through the emulator, cropped and lands on the web print', async ({ page, openApp, startEmulator }, info) => {
   const cloud = await startEmulator();
-  const outside: string[] = [];
-  page.on('request', (r) => {
-    if (!/^(data|blob):/.test(r.url()) && new URL(r.url()).hostname !== '127.0.0.1') outside.push(r.url());
-  });
+  // what passes the app's policy and reaches the network is recorded and refused
+  const outside = await refuseOutside(page);
   await home(openApp, cloud, `http://127.0.0.1:${cloud.ports.admin}/sample-question`);
   await openWebCapture(page);
 
