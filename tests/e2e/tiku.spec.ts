@@ -36,13 +36,15 @@ test('the bank lists a saved question and the printer’s pictures; the error bo
   // The pictures are shown from the files the synchronisation wrote, each decoded at the size it is drawn.
   const pictures = bank.locator('[data-test="item-picture"][src^="blob:"]');
   await expect.poll(() => pictures.count()).toBe(4);
-  const decoded = await pictures.evaluateAll((imgs) => imgs.slice(0, 3).map((img) => {
+  const printerPictures = bank.locator('[data-test="bank-item"]', { hasText: '题目来源：zuv' }).locator('[data-test="item-picture"]');
+  const decoded = await printerPictures.evaluateAll((imgs) => imgs.map((img) => {
     const i = img as HTMLImageElement;
     // a 576 × 1400 page fitted into the element, then scaled by its transform
     const [a, b] = new DOMMatrix(getComputedStyle(i).transform).toFloat64Array();
     const fit = Math.min(i.clientWidth / 576, i.clientHeight / 1400) * Math.hypot(a, b) * devicePixelRatio;
     return { decoded: [i.naturalWidth, i.naturalHeight], drawn: [Math.round(576 * fit), Math.round(1400 * fit)], src: i.src };
   }));
+  expect(decoded).toHaveLength(3);
   for (const d of decoded) {
     expect(Math.abs(d.decoded[0] - d.drawn[0])).toBeLessThanOrEqual(1);
     expect(Math.abs(d.decoded[1] - d.drawn[1])).toBeLessThanOrEqual(1);
