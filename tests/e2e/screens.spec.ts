@@ -32,14 +32,19 @@ async function signedIn(openApp: Parameters<typeof openSignedIn>[0], cloud: Runn
   return page;
 }
 
-/** How far (px) any slide but the shown one reaches into the carousel's box. */
+/**
+ * How far (px) any slide but the shown one reaches into the carousel's box, and how far its width
+ * is from whole device pixels: slides laid side by side at a fractional width are drawn snapped
+ * to pixels, and the next one's edge shows as a hairline.
+ */
 function sliver(page: Page, selector: string): Promise<number> {
   return page.locator(selector).evaluate((swipe) => {
     const box = swipe.getBoundingClientRect();
     const items = [...swipe.querySelectorAll('.van-swipe-item')].map((i) => i.getBoundingClientRect());
     const overlap = items.map((r) => Math.max(0, Math.min(r.right, box.right) - Math.max(r.left, box.left)));
     const shown = overlap.indexOf(Math.max(...overlap));
-    return Math.max(0, ...overlap.filter((_, i) => i !== shown));
+    const fraction = (w: number) => Math.abs(w * devicePixelRatio - Math.round(w * devicePixelRatio));
+    return Math.max(0, ...overlap.filter((_, i) => i !== shown), fraction(box.width), ...items.map((r) => fraction(r.width)));
   });
 }
 
@@ -47,11 +52,20 @@ for (const width of [390, 360]) {
   test(`at ${width} px the carousels on home and shop show one whole slide, no sliver of the next`, async ({ openApp, startEmulator }) => {
     const page = await signedIn(openApp, await startEmulator());
     await page.setViewportSize({ width, height: 800 });
-    await expect.poll(() => sliver(page, '[data-route="pages/home/home"] .home-swiper')).toBeLessThan(0.5);
+    await expect.poll(() => sliver(page, '[data-route="pages/home/home"] .home-swiper')).toBeLessThan(0.01);
+    // and after the carousel has moved on by itself, the last slide wrapping round to the first
+    const swipe = page.locator('[data-route="pages/home/home"] .home-swiper .van-swipe__track');
+    const moved = async (n: number) => {
+      const start = await swipe.evaluate((t) => getComputedStyle(t).transform);
+      for (let i = 0; i < n; i++) await expect.poll(() => swipe.evaluate((t) => getComputedStyle(t).transform), { timeout: 5_000 }).not.toBe(start);
+    };
+    await moved(1);
+    await page.waitForFunction(() => !document.querySelector('.home-swiper .van-swipe__track')?.getAnimations().length);
+    expect(await sliver(page, '[data-route="pages/home/home"] .home-swiper')).toBeLessThan(0.01);
     await page.screenshot({ path: test.info().outputPath(`home-${width}.png`) });
     await page.locator('[data-tab="pages/study/shop"]').click();
     await expect.poll(() => topRoute(page)).toBe('pages/study/shop');
-    await expect.poll(() => sliver(page, '[data-route="pages/study/shop"] .shop-banner')).toBeLessThan(0.5);
+    await expect.poll(() => sliver(page, '[data-route="pages/study/shop"] .shop-banner')).toBeLessThan(0.01);
   });
 }
 
