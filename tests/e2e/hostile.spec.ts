@@ -24,7 +24,7 @@ async function expectHarmless(page: Page, route: string, minMath: number, tap = 
   await expect(page.locator(`[data-route="${route}"]:visible`)).toContainText('a<b 成立');
 }
 
-test('the hostile corpus in records, the AI\'s reply and a capture page\'s results runs nothing, loads nothing from outside and still shows its mathematics', async ({ openApp, startEmulator }) => {
+test('the hostile corpus in records, the AI\'s reply, a capture page\'s results and the save page runs nothing, loads nothing from outside and still shows its mathematics', async ({ openApp, startEmulator }) => {
   const cloud = await startEmulator();
   const page = await openSignedIn(openApp, cloud);
   const outside = await refuseOutside(page);
@@ -79,6 +79,14 @@ test('the hostile corpus in records, the AI\'s reply and a capture page\'s resul
   cloud.admin.search({ code: 2000000, data: [{ stem: HOSTILE_HTML, answer: HOSTILE_HTML, explanation: HOSTILE_HTML }] });
   await cap.locator('[data-action="searchTopic"]').click();
   await expectHarmless(page, 'pages/index/webprint', 5);
+
+  // the save page, handed the corpus as the question and its answer
+  const enc = (v: unknown) => encodeURIComponent(JSON.stringify(v));
+  const save = `/pages/study/errorquestion?questionImage=${enc({ originalImage: '_doc/app_temp/h.png', solutionProcessImage: '' })}`
+    + `&compositeQuestion=${enc({ originalQuestion: HOSTILE_HTML, answerAndExplanation: HOSTILE_HTML })}&iserrorprint=${enc(true)}&originalpage=/pages/index/webprint`;
+  await page.evaluate((url) => window.lumora!.stack.navigateTo(url), save);
+  await expect.poll(() => topRoute(page)).toBe('pages/study/errorquestion');
+  await expectHarmless(page, 'pages/study/errorquestion', 5);
 
   expect(outside).toEqual([]);
 });
