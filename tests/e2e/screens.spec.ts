@@ -99,6 +99,8 @@ test('README pictures: the bank, a printer picture in the detail and the editor,
   await expect.poll(() => topRoute(page)).toBe('pages/study/questiondetail');
   const detail = view(page, 'pages/study/questiondetail');
   await expect(detail.getByRole('heading', { name: '题目原图' })).toBeVisible();
+  // the sections with nothing in them yet say so
+  await expect.poll(() => detail.locator('[data-section="solution"]').evaluate((el) => getComputedStyle(el, '::after').content)).toBe('"暂无内容"');
   await shot(page, info, 'detail-printer-picture');
   await detail.getByRole('button', { name: '编辑' }).first().click();
   await expect(page.locator('.ie')).toBeVisible();
