@@ -30,6 +30,27 @@ async function audit(page: Page): Promise<string[]> {
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.html.slice(0, 140)} | ${n.failureSummary?.replace(/\s+/g, ' ').slice(0, 200)}`));
 }
 
+/**
+ * Visible text set below 12 px, outside the print preview's laid-out area (whose font size the
+ * preview fixes in print pixels, shown shrunk) and typeset formulas (their scripts are smaller by
+ * design, relative to a readable base).
+ */
+function smallText(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement;
+      if (!el || !n.textContent?.trim() || el.closest('#captureArea, mjx-container, [aria-hidden="true"]')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      const size = parseFloat(getComputedStyle(el).fontSize);
+      if (size < 12) out.push(`${size}px "${n.textContent.trim().slice(0, 20)}" in ${el.className || el.tagName}`);
+    }
+    return out;
+  });
+}
+
 /** Waits until the screen is still: no loading toast, no page sliding in, fonts in. */
 async function settle(page: Page): Promise<void> {
   await expect(page.locator('.van-toast--loading')).toBeHidden({ timeout: 15_000 });
@@ -217,6 +238,7 @@ for (const width of [320, 390, 430]) {
         await go(page, r);
         await settle(page);
         all.push(...(await audit(page)).map((x) => `[${r.slice(0, 60)}] ${x}`));
+        all.push(...(await smallText(page)).map((x) => `[${r.slice(0, 60)}] text under 12 px: ${x}`));
         await page.evaluate(() => window.lumora!.stack.switchTab('pages/home/home'));
         await expect.poll(() => topRoute(page)).toBe('pages/home/home');
       }
