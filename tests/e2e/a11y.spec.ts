@@ -200,6 +200,17 @@ const DIALOGS: DialogCase[] = [
     },
   },
   {
+    name: 'question detail: picture editor',
+    open: async (page) => {
+      await seed(page);
+      await go(page, 'pages/study/questiondetail?image=' + encodeURIComponent(JSON.stringify(RECORD)));
+      const detail = view(page, 'pages/study/questiondetail');
+      await expect(detail.locator('img[alt="题目原图"]')).toBeVisible();
+      await detail.locator('[data-action=editor]').click();
+      return page.locator('[data-test=image-editor]');
+    },
+  },
+  {
     name: 'chat: history list',
     open: async (page) => {
       await go(page, 'pages/study/deepseek');
