@@ -8,6 +8,7 @@ import { createVantUi } from './kit/vantUi';
 import { entryPage, isTab, pageEntry } from './pages';
 import { installPlatform, platform, type Platform } from './platform';
 import { createPlatform } from './platform/pick';
+import { filesAfter } from './platform/files';
 import { createGlobalData, firstRoute, listenForSignOut, onLaunch, openMidButton, recoverDocuments, type GlobalData } from './app';
 import { websocketUtil } from './lib/link/websocket';
 import { bus } from './kit/events';
@@ -79,8 +80,11 @@ async function start(): Promise<void> {
   const early = pageEntry(opening) && opening !== entryPage ? opening : Route.login;
   void viewLoader(early)?.().catch(() => undefined);
   const p = await createPlatform();
+  // The clearing-up of unfinished saves runs beside the first page rather than before it: the
+  // login page touches no files, and every page's read or write waits for it to end.
+  const recovered = recoverDocuments(p.files, p.storage);
+  p.files = filesAfter(p.files, recovered);
   installPlatform(p);
-  await recoverDocuments(p.files, p.storage);
   installUi(createVantUi());
   const stack = new PageStack();
   stack.entryRoute = entryPage;

@@ -3,7 +3,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { docSegments, FileMissingError, PathOutsideError, recoverSideFiles, type DocumentFiles } from './files';
+import { docSegments, FileMissingError, filesAfter, PathOutsideError, recoverSideFiles, type DocumentFiles } from './files';
 import { createMemoryFiles } from './memory/files';
 import { NodeDirFiles } from './memory/nodeFiles';
 
@@ -160,5 +160,51 @@ describe.each(implementations)('%s: clearing up after an unfinished save', (_nam
     await recoverSideFiles(files, '_doc/f');
     const names = await files.list('_doc/f');
     expect(Object.fromEntries(await Promise.all(names.map(async (n) => [n, await files.readText(`_doc/f/${n}`)])))).toEqual(after);
+  });
+});
+
+describe.each(implementations)('%s: the files while the clearing-up runs', (_name, make) => {
+  it('a read and a write issued at once meet the cleared-up files, not the half-saved ones', async () => {
+    const raw = make();
+    await raw.writeText('_doc/f/r.json.old', 'whole');
+    await raw.writeText('_doc/f/r.json.k1.part', 'half');
+    const gated = filesAfter(raw, recoverSideFiles(raw, '_doc/f'));
+    const [read, names] = await Promise.all([gated.readText('_doc/f/r.json'), gated.list('_doc/f')]);
+    expect(read).toBe('whole');
+    expect(names).toEqual(['r.json']);
+    await gated.writeText('_doc/f/n.json', 'new');
+    expect(await raw.readText('_doc/f/n.json')).toBe('new');
+  });
+
+  it.each<[string, (files: DocumentFiles) => Promise<unknown>]>([
+    ['readBytes', (f) => f.readBytes('_doc/a')],
+    ['readText', (f) => f.readText('_doc/a')],
+    ['writeBytes', (f) => f.writeBytes('_doc/b', new Uint8Array([1]))],
+    ['writeText', (f) => f.writeText('_doc/b', 'b')],
+    ['exists', (f) => f.exists('_doc/a')],
+    ['rename', (f) => f.rename('_doc/a', '_doc/c')],
+    ['remove', (f) => f.remove('_doc/a')],
+    ['removeDir', (f) => f.removeDir('_doc/d')],
+    ['mkdir', (f) => f.mkdir('_doc/d')],
+    ['list', (f) => f.list('_doc/')],
+  ])('%s waits for the clearing-up to end, and goes ahead when it failed', async (_call, call) => {
+    const raw = make();
+    await raw.writeText('_doc/a', 'a');
+    const reached: string[] = [];
+    const watched = new Proxy(raw, {
+      get: (target, key: keyof DocumentFiles) => (...args: never[]) => {
+        reached.push(key);
+        return (target[key] as (...a: never[]) => Promise<unknown>)(...args);
+      },
+    });
+    let fail!: (err: Error) => void;
+    const recovery = new Promise<void>((_resolve, reject) => (fail = reject));
+    const pending = call(filesAfter(watched, recovery));
+    // a round of the file layer itself: a call not held back would have reached it by now
+    await raw.exists('_doc/a');
+    expect(reached).toEqual([]);
+    fail(new Error('storage unavailable'));
+    await pending;
+    expect(reached).toEqual([_call]);
   });
 });

@@ -57,6 +57,34 @@ export const SIDE_SUFFIX = '.part';
 /** Where a platform cannot move over a file in one step, the replaced file waits under this name. */
 export const KEPT_SUFFIX = '.old';
 
+/**
+ * The files as the pages reach them while the start's clearing-up runs: every call waits for
+ * `recovered` first, so no read meets a half-saved file and no write lands in a folder being
+ * cleared. A clearing-up that fails still opens the gate (it logs its own faults).
+ */
+export function filesAfter(files: DocumentFiles, recovered: Promise<unknown>): DocumentFiles {
+  const gate = recovered.then(
+    () => undefined,
+    () => undefined,
+  );
+  const after = <A extends unknown[], R>(call: (...args: A) => Promise<R>) => async (...args: A): Promise<R> => {
+    await gate;
+    return call(...args);
+  };
+  return {
+    readBytes: after((path) => files.readBytes(path)),
+    readText: after((path) => files.readText(path)),
+    writeBytes: after((path, data) => files.writeBytes(path, data)),
+    writeText: after((path, text) => files.writeText(path, text)),
+    exists: after((path) => files.exists(path)),
+    rename: after((from, to) => files.rename(from, to)),
+    remove: after((path) => files.remove(path)),
+    removeDir: after((path) => files.removeDir(path)),
+    mkdir: after((path) => files.mkdir(path)),
+    list: after((path) => files.list(path)),
+  };
+}
+
 let sideCounter = 0;
 
 /**

@@ -22,11 +22,10 @@ export async function createCapacitorPlatform(): Promise<Platform> {
   const [storage, device] = await Promise.all([createCapacitorStorage(), Device.getInfo()]);
   // Dark text on the app's light bars.
   StatusBar.setStyle({ style: Style.Light }).catch(() => {});
-  const files = new CapacitorFiles();
-  return {
+  const p: Platform = {
     storage,
     secure: new CapacitorSecureStore(),
-    files,
+    files: new CapacitorFiles(),
     // The web view's own WebSocket; the shell's settings let it reach plain ws:// peers.
     socket: createWebSocketFactory(),
     http: createCapacitorHttp(),
@@ -36,6 +35,8 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     ble: new CapacitorBle(),
     camera: new CapacitorCamera(),
     barcode: new CapacitorBarcode(),
-    snapshot: new CapacitorSnapshot(() => files),
+    // the files the platform holds when a picture is saved (the start may gate them)
+    snapshot: new CapacitorSnapshot(() => p.files),
   };
+  return p;
 }

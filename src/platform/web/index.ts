@@ -13,11 +13,10 @@ import { WebSnapshotService } from './snapshot';
 
 /** Every capability as a browser offers it. */
 export function createWebPlatform(): Platform {
-  const files = createWebFiles();
-  return {
+  const p: Platform = {
     storage: createWebStorage(),
     secure: createWebSecureStore(),
-    files,
+    files: createWebFiles(),
     socket: createWebSocketFactory(),
     http: createFetchHttp(),
     notifications: new WebNotifications(),
@@ -26,8 +25,10 @@ export function createWebPlatform(): Platform {
     ble: new WebBle(),
     camera: new WebCamera(),
     barcode: new WebBarcode(),
-    snapshot: new WebSnapshotService(() => files),
+    // the files the platform holds when a picture is saved (the start may gate them)
+    snapshot: new WebSnapshotService(() => p.files),
   };
+  return p;
 }
 
 export { WEB_STORAGE_PREFIX } from './storage';
