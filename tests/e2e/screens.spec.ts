@@ -82,7 +82,7 @@ test('the grade picker over the grade dialog dims the screen once', async ({ ope
   expect(dims).toBe(1);
 });
 
-test('README pictures: the bank, a printer picture in the detail and the editor, the label page printing, the emulator status page', async ({ openApp, startEmulator }, info) => {
+test('README pictures: the bank, a printer picture in the detail and the editor, the label page printing, a message, the emulator status page', async ({ openApp, startEmulator }, info) => {
   test.setTimeout(120_000);
   const cloud = await startEmulator({ timers: { printMs: 6000 } });
   const page = await signedIn(openApp, cloud);
@@ -121,6 +121,17 @@ test('README pictures: the bank, a printer picture in the detail and the editor,
   if (process.env.UPDATE_SCREENS) copyFileSync(info.outputPath('label-printing.png'), 'docs/screens/label-printing.png');
   await expect(page.locator('.lm-toast')).toContainText('打印完成！', { timeout: 15_000 });
   await expect(labels.locator('[data-test="printing"]')).toBeHidden();
+
+  // a message to the printer's screen, in the screen's own font
+  await page.evaluate(() => window.lumora!.stack.switchTab('pages/news/news'));
+  await expect.poll(() => topRoute(page)).toBe('pages/news/news');
+  const news = view(page, 'pages/news/news');
+  await news.locator('[data-test=input]').fill('明天带数学练习册');
+  await news.locator('[data-test=send]').click();
+  await expect(page.locator('.lm-toast')).toContainText('发送消息成功！');
+  await expect(news.locator('[data-test=message]')).toHaveCount(1);
+  await expect(page.locator('.lm-toast')).toBeHidden({ timeout: 10_000 });
+  await shot(page, info, 'messages');
 
   // the emulator's status page with what the printer was given
   const status = await page.context().newPage();
