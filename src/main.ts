@@ -15,6 +15,7 @@ import { bus } from './kit/events';
 import { viewLoader } from './kit/registry';
 import { Route } from './lib/routes';
 import { nameKitDialogs } from './kit/a11y';
+import { afterFirstFrame } from './kit/firstFrame';
 import { installContentSecurityPolicy } from './csp';
 import { settings } from './settings';
 
@@ -114,16 +115,20 @@ async function start(): Promise<void> {
   nameKitDialogs();
 
   listenForSignOut({ bus, nav: stack });
-  onLaunch({
-    ...permissionDeps,
-    notifications: p.notifications,
-    storage: p.storage,
-    nav: stack,
-    whenHomeShown: () => stack.whenShown(entryPage),
-  });
   void p.system.hideLaunchScreen();
-  // the first page with formulas then finds the typesetter ready
-  void import('./lib/render/typeset').then((m) => m.loadTypesetterWhenIdle());
+  // Not needed to draw the first screen (a tap that launched the app waits in the platform until
+  // its handler comes), so it does not hold that screen back.
+  afterFirstFrame(() => {
+    onLaunch({
+      ...permissionDeps,
+      notifications: p.notifications,
+      storage: p.storage,
+      nav: stack,
+      whenHomeShown: () => stack.whenShown(entryPage),
+    });
+    // the first page with formulas then finds the typesetter ready
+    void import('./lib/render/typeset').then((m) => m.loadTypesetterWhenIdle());
+  });
 }
 
 // the policy stands before the first page adds anything to the document
