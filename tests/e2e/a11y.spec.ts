@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, openSignedIn, topRoute } from './fixtures';
 import type { RunningCloud } from '../../cloud/server';
+import { QUESTION_PNG_B64, seedQuestions, settle } from './screen';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -51,21 +52,6 @@ function smallText(page: Page): Promise<string[]> {
   });
 }
 
-/** Waits until the screen is still: no loading toast, no page sliding in, fonts in. */
-async function settle(page: Page): Promise<void> {
-  await expect(page.locator('.van-toast--loading')).toBeHidden({ timeout: 15_000 });
-  // no dialog or sheet still fading or sliding in or out
-  await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    await Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined)));
-  });
-}
-
-const USER = '13800138000';
-const RECORDS = `_doc/${USER}_imageInforecord.json`;
-const PNG_B64 =
-  'iVBORw0KGgoAAAANSUhEUgAAAHgAAAAwCAIAAABVDSmEAAAAaUlEQVR42u3YoQ0AQAgEQcqh/97eo3GoTwizJYzhQjx9KRCABi3QoEELNGiBBg1aoEELNGjQAn0GOtUDDRo0aND3oGXegRZo0KAF2q9j8doFDRo0aMfQMRRo0AINGrRAgxZo0KAFGrQGFTIMDar8PPCnAAAAAElFTkSuQmCC';
 const RECORD = {
   questionImage: { originalImage: '_doc/app_image/q1.png', solutionProcessImage: '', solutionProcessText: '' },
   addtoerrorbook: true,
@@ -77,16 +63,7 @@ const RECORD = {
 };
 
 /** One saved question on the phone, so that the bank, the error book and the detail have content. */
-async function seed(page: Page): Promise<void> {
-  await page.evaluate(
-    async ({ b64, path, records }) => {
-      const files = window.lumora!.platform.files;
-      await files.writeBytes('_doc/app_image/q1.png', Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
-      await files.writeText(path, JSON.stringify(records));
-    },
-    { b64: PNG_B64, path: RECORDS, records: [RECORD] },
-  );
-}
+const seed = (page: Page) => seedQuestions(page, [RECORD]);
 
 const TABS = ['pages/home/home', 'pages/study/shop', 'pages/news/news', 'pages/mine/mine'];
 const ROUTES = [
@@ -97,7 +74,7 @@ const ROUTES = [
   'pages/index/webview', 'pages/index/template', 'pages/index/test', 'pages/study/zujuan', 'pages/index/errorbook',
   'pages/study/deepseek', 'pages/mine/bluetooth', 'pages/kspCropper/kspCropper', 'pages/midTabBar/midTabBar',
   'pages/study/ImageShowPage?renderedContent=' + encodeURIComponent('<div><p>已知 x+1=2，求 x。</p></div>'),
-  'pages/study/ImageShowPage?bmpimg=' + encodeURIComponent(encodeURIComponent(`data:image/png;base64,${PNG_B64}`)),
+  'pages/study/ImageShowPage?bmpimg=' + encodeURIComponent(encodeURIComponent(`data:image/png;base64,${QUESTION_PNG_B64}`)),
   'pages/index/greementwebview?url=' + encodeURIComponent('http://127.0.0.1:1/agreements') + '&title=' + encodeURIComponent('用户协议'),
   'pages/study/questiondetail?image=' + encodeURIComponent(JSON.stringify(RECORD)),
   'pages/study/questiondetail?image=' + encodeURIComponent(JSON.stringify({ uploadTime: '2026-12-02 09:10:11', imageName: '0.bmp', questionImage: {} })),

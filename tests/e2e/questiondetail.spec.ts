@@ -4,14 +4,12 @@ import { findChromium } from '../../tools/chromium.mjs';
 import type { QuestionRecord } from '../../src/lib/records/questionRecords';
 import { CreateBlackWhite } from '../../src/lib/imaging/bmp';
 import { decodeBmp } from '../../src/lib/imaging/testing/reader';
+import { seedQuestions } from './screen';
 
 test.use({ viewport: { width: 390, height: 844 }, launchOptions: { executablePath: findChromium() } });
 
 const USER = '13800138000';
 const RECORDS = `_doc/${USER}_imageInforecord.json`;
-/** A small PNG of a question: 120 × 48 pixels. */
-const PNG_B64 =
-  'iVBORw0KGgoAAAANSUhEUgAAAHgAAAAwCAIAAABVDSmEAAAAaUlEQVR42u3YoQ0AQAgEQcqh/97eo3GoTwizJYzhQjx9KRCABi3QoEELNGiBBg1aoEELNGjQAn0GOtUDDRo0aND3oGXegRZo0KAF2q9j8doFDRo0aMfQMRRo0AINGrRAgxZo0KAFGrQGFTIMDar8PPCnAAAAAElFTkSuQmCC';
 
 const record: QuestionRecord = {
   uploadTime: '2026-12-02 09:10:11',
@@ -21,16 +19,7 @@ const record: QuestionRecord = {
   errorReason: '计算粗心',
 };
 
-async function seed(page: Page): Promise<void> {
-  await page.evaluate(
-    async ({ b64, path, records }) => {
-      const files = window.lumora!.platform.files;
-      await files.writeBytes('_doc/app_image/q1.png', Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
-      await files.writeText(path, JSON.stringify(records));
-    },
-    { b64: PNG_B64, path: RECORDS, records: [record] },
-  );
-}
+const seed = (page: Page) => seedQuestions(page, [record]);
 
 const readRecords = (page: Page) =>
   page.evaluate(async (path) => JSON.parse(await window.lumora!.platform.files.readText(path)) as QuestionRecord[], RECORDS);

@@ -7,17 +7,12 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import type { Page, TestInfo } from '@playwright/test';
 import { test, expect, openSignedIn, topRoute } from './fixtures';
 import type { RunningCloud } from '../../cloud/server';
+import { settle } from './screen';
 
 const view = (page: Page, route: string) => page.locator(`[data-route="${route}"]:visible`);
 
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
-  await expect(page.locator('.van-toast--loading')).toBeHidden({ timeout: 15_000 });
-  // no dialog or sheet still fading or sliding in or out
-  await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    await Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined)));
-  });
+  await settle(page);
   const path = info.outputPath(`${name}.png`);
   await page.screenshot({ path });
   if (process.env.UPDATE_SCREENS) {
