@@ -347,8 +347,7 @@ const STATIC_PAGES: Record<string, string> = {
     + '<p>您可以在“我的”页面注销账户，注销后我们将删除您的账户资料。</p>'),
   '/home': simplePage('Lumora',
     '<p>Lumora 为学生做错题打印机 zuv：拍下错题，去掉手写，整理成题库，再印成一张张练习纸。</p>'
-    + '<p>zuv S1 与 zuv Pro 两款打印机热敏打印、无需墨水，纸宽 48 毫米，一次可打印长达 1400 点的一页。</p>'
-    + '<p>客服电话：400-000-0000（工作日 9:00-18:00）</p>'),
+    + '<p>zuv 打印黑白的页面：每页宽 576 点，长可达 1400 点。</p>'),
   '/shop': simplePage('Lumora商城', '<p>打印纸、替换纸卷与配件即将上架。</p>'),
   '/feedback': simplePage('意见反馈', '<p>感谢您的反馈！请描述您遇到的问题或建议。</p><textarea rows="6" style="width:100%"></textarea>'),
   '/sample-question': simplePage('例题',
