@@ -24,7 +24,7 @@ async function expectHarmless(page: Page, route: string, minMath: number, tap = 
   await expect(page.locator(`[data-route="${route}"]:visible`)).toContainText('a<b 成立');
 }
 
-test('the hostile corpus in records, the AI\'s reply, a capture page\'s results and the save page runs nothing, loads nothing from outside and still shows its mathematics', async ({ openApp, startEmulator }) => {
+test('the hostile corpus in records, the test paper, the AI\'s reply, a capture page\'s results and the save page runs nothing, loads nothing from outside and still shows its mathematics', async ({ openApp, startEmulator }) => {
   const cloud = await startEmulator();
   const page = await openSignedIn(openApp, cloud);
   const outside = await refuseOutside(page);
@@ -54,6 +54,13 @@ test('the hostile corpus in records, the AI\'s reply, a capture page\'s results 
     await page.locator(`[data-route="${route}"]:visible .lm-navbar__back`).click();
     await expect.poll(() => topRoute(page)).toBe('pages/home/home');
   }
+
+  // the test paper composed from the same record
+  await page.evaluate(() => window.lumora!.stack.navigateTo('/pages/study/zujuan?sort=desc&subject=全部&time=全部&source=original'));
+  await expect.poll(() => topRoute(page)).toBe('pages/study/zujuan');
+  await expectHarmless(page, 'pages/study/zujuan', 5);
+  await page.locator('[data-route="pages/study/zujuan"]:visible .lm-navbar__back').click();
+  await expect.poll(() => topRoute(page)).toBe('pages/home/home');
 
   // the AI's reply
   cloud.admin.service('deepseek', { body: { choices: [{ index: 0, message: { role: 'assistant', content: HOSTILE_HTML } }] } });
