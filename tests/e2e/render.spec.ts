@@ -710,4 +710,24 @@ test.describe('hostile HTML', () => {
     expect(await page.evaluate(() => document.querySelectorAll('#captureArea a, #captureArea [href], #captureArea form, #captureArea iframe').length)).toBe(0);
     expect(outside).toEqual([]);
   });
+
+  // a TeX command opened in one attribute and closed in later text, whose removal would take the
+  // attribute's closing quote with it and turn the markup after it into attributes
+  const SPANNING = [
+    ['title', '<span title="\\href{">x}</span> <b title="q onclick=window.__pwned=9 a=">z</b><i title="">k</i>'],
+    ['class', '<span class="\\class{">x}</span><b title="q onmouseover=window.__pwned=9 style=">z</b><i title="">k</i>'],
+    ['alt', `<img alt="\\style{" src="${PICTURE}">x}<b title="q onclick=window.__pwned=9 a=">z</b><i title="">k</i>`],
+  ];
+  for (const [where, html] of SPANNING) {
+    test(`a TeX command spanning markup from an attribute (${where}) leaves only known attributes`, async ({ harness: page }) => {
+      const seen = await page.evaluate((h) => {
+        const clean = window.lumoraRender!.sanitizeHtml(h);
+        const box = document.createElement('div');
+        box.innerHTML = clean;
+        return { clean, attrs: [...box.querySelectorAll('*')].flatMap((e) => [...e.attributes].map((a) => a.name)) };
+      }, html);
+      expect(seen.attrs.filter((a) => !['title', 'class', 'style', 'alt', 'src'].includes(a))).toEqual([]);
+      expect(seen.clean).not.toMatch(/\\(href|class|style)/);
+    });
+  }
 });

@@ -187,7 +187,16 @@ export function sanitizeHtml(html: string | null | undefined): string {
   if (text === '') return '';
   const p = getPurifier();
   if (!p) return inertTex(escapeHtml(text));
-  return inertTex(p.sanitize(escapeStrayLessThan(text), CONFIG) as string);
+  // Making TeX inert edits the cleaned markup as text: a command whose braces span a quote can
+  // take an attribute's closing quote with it and turn what follows into attributes. What the
+  // edit leaves is cleaned again, until cleaning and the TeX pass both leave it as it is.
+  let out = p.sanitize(escapeStrayLessThan(text), CONFIG) as string;
+  for (let round = 0; round < 4; round++) {
+    const inert = inertTex(out);
+    if (inert === out) return out;
+    out = p.sanitize(inert, CONFIG) as string;
+  }
+  return inertTex(escapeHtml(text));
 }
 
 /**
