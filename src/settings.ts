@@ -24,6 +24,7 @@ function buildEnv(): Env {
     VITE_OFFICIAL_ACCOUNT: import.meta.env.VITE_OFFICIAL_ACCOUNT,
     VITE_SHOP_URL: import.meta.env.VITE_SHOP_URL,
     VITE_WEB_CAPTURE_URL: import.meta.env.VITE_WEB_CAPTURE_URL,
+    VITE_WEB_CAPTURE_PROXY_URL: import.meta.env.VITE_WEB_CAPTURE_PROXY_URL,
     VITE_FEEDBACK_URL: import.meta.env.VITE_FEEDBACK_URL,
   };
 }

@@ -66,6 +66,7 @@ test('a build made with VITE_* variables in the environment logs in where they p
     VITE_LINK_CLIENT_ID: CLIENT_ID,
     VITE_SERVICE_URL: serviceUrl,
     VITE_SMS_URL: `http://127.0.0.1:${built.ports.sms}`,
+    VITE_WEB_CAPTURE_PROXY_URL: `http://127.0.0.1:${built.ports.capture}`,
   });
   const server = await serveDist(outDir);
   try {
@@ -82,6 +83,9 @@ test('a build made with VITE_* variables in the environment logs in where they p
     expect(seen.verifies.length).toBeGreaterThan(0);
     expect(new Set(seen.verifies)).toEqual(new Set([CLIENT_ID]));
     expect(other.cloud.received).toEqual([]);
+    // the capture proxy named at build time is the one captured pages may be framed from
+    const policy = await page.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '');
+    expect(policy.split(';').map((d) => d.trim()).find((d) => d.startsWith('frame-src'))).toContain(`http://127.0.0.1:${built.ports.capture}`);
     await plain.close();
 
     // pointed elsewhere on the page before it starts
