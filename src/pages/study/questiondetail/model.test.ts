@@ -246,6 +246,29 @@ describe('saving', () => {
     expect(p.state.isEditingErrorReason).toBe(true);
   });
 
+  it.each<[string, string]>([
+    ['an unreadable file', '{broken'],
+    ['no matching record', JSON.stringify([{ uploadTime: 'other' }])],
+  ])('a failed save of a typed printer-picture part leaves the screen\'s record as it was (%s); the next save writes it', async (_name, text) => {
+    await bed.platform.files.writeText(FILE, text);
+    const p = await open(printerPicture);
+    p.editContent('question');
+    await p.selectContentMode('text');
+    p.state.tempQuestionText = '新的题目';
+    const before = JSON.parse(JSON.stringify(p.state.question)) as QuestionRecord;
+    await p.saveChanges();
+    expect(bed.ui.toasts.at(-1)).toMatchObject({ title: '保存失败', icon: 'error' });
+    expect(await bed.platform.files.readText(FILE)).toBe(text);
+    expect(JSON.parse(JSON.stringify(p.state.question))).toEqual(before);
+    expect(p.shape()).toBe('printer');
+    expect(p.state.isEditingQuestion).toBe(true);
+    await seed([printerPicture]);
+    await p.saveChanges();
+    expect(bed.ui.toasts.at(-1)).toMatchObject({ title: '保存成功', icon: 'success' });
+    const [entry] = await stored();
+    expect(entry).toMatchObject({ compositeQuestion: { originalQuestion: '新的题目' }, questionImage: { originalImage: printerPicture.src }, index: '', src: '' });
+  });
+
   it('with no file yet "保存" finds nothing and writes nothing; "加入题库" creates it, each add with its own time, a double tap adding once', async () => {
     const p = await open(photoRecord);
     p.editErrorReason();

@@ -40,7 +40,7 @@ interface SaveCase {
   when(s: DetailState, r: QuestionRecord): boolean;
   /** How the stored record is found. */
   identity(s: DetailState, r: QuestionRecord): Identity;
-  /** Changes to the screen's record before the write; they stay when the write fails. */
+  /** Changes to the screen's record before the write; undone when the write fails. */
   prepare?(s: DetailState, r: QuestionRecord): void;
   /** Writes into the stored record found. */
   write(entry: QuestionRecord, s: DetailState, r: QuestionRecord): void;
@@ -240,6 +240,9 @@ export function createSaving(ctx: DetailContext) {
     busy = true;
     try {
       const r = state.question;
+      // A save that writes nothing leaves the screen as it was, so the screen never shows a
+      // question the file does not hold and a second 保存 starts from the same record.
+      const before = copy(r);
       const qi = r.questionImage ?? (r.questionImage = {});
       if (state.isEditingSolutionProcess && state.solutionProcessMode === 'text') {
         qi.solutionProcessText = state.tempSolutionProcessText;
@@ -255,6 +258,7 @@ export function createSaving(ctx: DetailContext) {
       ui().hideLoading();
       if (!result.ok || !result.value) {
         log(`saving the question failed: ${result.ok ? `no record with this ${identity.key}` : JSON.stringify(result.error)}`);
+        restoreRecord(r, before);
         ui().toast({ title: DetailTexts.failed, icon: 'error' });
         return;
       }
@@ -272,6 +276,12 @@ export function createSaving(ctx: DetailContext) {
     } finally {
       busy = false;
     }
+  }
+
+  function restoreRecord(r: QuestionRecord, before: QuestionRecord): void {
+    const target = r as Record<string, unknown>;
+    for (const k of Object.keys(target)) if (!(k in before)) delete target[k];
+    Object.assign(target, before);
   }
 
   /** The screen's record and the stored one are one after a whole-record save: it learns the keys it lacked. */
