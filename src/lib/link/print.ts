@@ -122,9 +122,17 @@ export function cancelPrint(link: LinkState, id: number): void {
 
 /** A time-out or a lost socket: nothing of the print that was under way acts any more. */
 export function printLost(link: LinkState, why: 'timeout' | 'socket'): void {
+  const job = link.printJob;
   endPrint(link);
+  if (why !== 'socket') return;
   // The replies a lost socket owed will never come.
-  if (why === 'socket') link.dataResultOwners.length = 0;
+  link.dataResultOwners.length = 0;
+  // The preview says so in its offline dialog. Elsewhere nothing else would: the page's indicator,
+  // which swallows every tap, would stay up for good.
+  if (job && job.stage !== 'over' && !link.imageshowpage && !link.loginOut) {
+    link.hideOverlay();
+    link.toast(Texts.checkNetwork);
+  }
 }
 
 /** Tells the preview about a failed print, or toasts elsewhere. */

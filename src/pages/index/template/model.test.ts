@@ -173,6 +173,25 @@ describe('label templates page', () => {
     expect(payloadsReceived(e)).toHaveLength(1);
   });
 
+  it.each([
+    ['before the print request is answered', { command: 16, action: 'drop' } as const],
+    ['after the page, before its result', { command: 16, action: 'drop', stage: 'result' } as const],
+  ])('a socket lost %s ends the indicator with a text, and the next label prints', async (_name, fault) => {
+    const { e, page } = await rig();
+    e.cloud.admin.fault(fault);
+    await page.print(label('乘法口诀表'));
+    expect(e.ui.loading).toBe('');
+    await until(() => e.ui.toasts.length > 0, 'a text after the loss');
+    // the indicator swallows every tap: it must not outlive the print
+    expect(e.ui.loading).toBeNull();
+    expect(e.ui.toasts.map((t) => t.title)).toEqual(['请检查网络连接后重试！']);
+    expect(page.state.localIsBusy).toBe(false);
+    await until(() => e.link.is_open_socket && e.cloud.cloud.sessions.size === 1, 'the link back');
+    e.ui.toasts.length = 0;
+    await page.print(label('除法口诀表'));
+    await until(() => e.ui.toasts.some((t) => t.title === '打印完成！'), 'the next label printed');
+  });
+
   it('without any link nothing is sent and the indicator does not stay', async () => {
     const ui = new RecordingUi();
     const p = createMemoryPlatform();
