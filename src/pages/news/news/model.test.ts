@@ -201,6 +201,23 @@ describe('messages tab: message mode', () => {
     expect(r.ui.lastToast).toBe('发送消息成功！');
   });
 
+  it('a second tap while the screen font is still loading sends nothing more: one announce, one record', async () => {
+    let fontLoaded!: (c: GlyphCoverage) => void;
+    const r = await rig({ loadFont: () => new Promise<GlyphCoverage>((resolve) => (fontLoaded = resolve)) });
+    await r.page.onShow();
+    r.page.setInput('你好');
+    let ended = 0;
+    for (let tap = 0; tap < 2; tap++) void r.page.handleSend().then(() => ended++);
+    fontLoaded(coverage);
+    await until(() => r.page.state.messages.length > 0 || framesSent(r, 13).length > 1, 'the send or a second announce');
+    // a send left waiting for replies that went to the other one ends by its time limit
+    r.clock.advance(10_000);
+    await until(() => ended === 2, 'both taps to end');
+    expect(framesSent(r, 13)).toHaveLength(1);
+    expect(r.page.state.messages).toHaveLength(1);
+    expect(r.ui.toasts.map((t) => t.title)).toEqual(['发送消息成功！']);
+  });
+
   it.each([
     ['no stored device', null, NewsTexts.noDevice],
     ['a device message mode does not serve', { deviceID: 'KVX0900000001', screen: 0 }, NewsTexts.unsupported],

@@ -127,6 +127,8 @@ export class NewsPage implements PageLifecycle {
   private messagesToUpdate = new Map<number, MessageRecord[]>();
   private abandonQuery: (() => void) | null = null;
   private fontReady: Promise<void> | null = null;
+  /** A send is waiting for the screen font before it starts. */
+  private preparing = false;
   /** Set once the screen font has loaded: the characters it can draw. */
   private coverage: GlyphCoverage | undefined;
   /** Sent while the stored history could not be read: kept on screen for this run only. */
@@ -250,10 +252,16 @@ export class NewsPage implements PageLifecycle {
 
   /** The "发送" button. */
   async handleSend(): Promise<void> {
-    if (this.busy || this.notice !== null) return;
+    if (this.busy || this.preparing || this.notice !== null) return;
     const text = limitText(this.state.inputMessage.trim(), this.limit);
     if (text === '') return;
-    await this.startFontLoad();
+    // a tap while the font still loads is the same send, not a second one
+    this.preparing = true;
+    try {
+      await this.startFontLoad();
+    } finally {
+      this.preparing = false;
+    }
     if (!this.coverage) {
       this.ui.toast({ title: NewsTexts.fontFailed, icon: 'none' });
       return;
