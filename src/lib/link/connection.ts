@@ -221,6 +221,14 @@ export abstract class LinkConnection extends LinkState {
     this.sessionSince = this.deps.clock.now();
   }
 
+  /**
+   * The page that made this link gives up on what it was made for (a registration that failed or
+   * ran out of time): it closes for good and quietly, so it never sends its opening frames again.
+   */
+  abandon(): void {
+    this.retire();
+  }
+
   /** @internal A newer link took over: every timer, listener and socket of this one stops. */
   retire(): void {
     if (this.retired) return;

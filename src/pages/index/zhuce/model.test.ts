@@ -227,6 +227,8 @@ describe('registration against the cloud', () => {
     // What the next start reads: the account, and no mark that a page has just logged in.
     expect(bed.platform.storage.get(StorageKey.username)).toBe(NEW_USER);
     expect(bed.platform.storage.get(StorageKey.firstLogin)).toBeUndefined();
+    // neither link is left to log in or register again
+    await until(() => bed.cloud.cloud.sessions.size === 0, 'the links closed');
   });
 
   const registers = () => bed.cloud.admin.received().filter((r) => r.type === 'frame' && r.hex.slice(4, 8) === '02c0').length;
@@ -266,6 +268,8 @@ describe('registration against the cloud', () => {
     expect(bed.ui.loading).toBeNull();
     expect(bed.toasts()).toEqual([SMS_SENT_TEXT, CHECK_NETWORK_TEXT]);
     expect(bed.platform.storage.get(StorageKey.firstLogin)).toBeUndefined();
+    // the given-up link closes, so no reconnect can register with the same code behind the page
+    await until(() => bed.cloud.cloud.sessions.size === 0, 'the link closed');
     page.onSubmit();
     await until(() => registers() === 2, 'a new registration');
   });

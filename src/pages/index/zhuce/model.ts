@@ -99,6 +99,7 @@ export function createRegisterPage(overrides: Partial<PageDeps> = {}) {
     const grade = state.selectedGrade!;
     const isParent = state.isParent;
     const first = deps.newLink(5000, phone, password, state.verificationCode, state.printerID.trim(), isParent);
+    const links = [first];
     // This page's overlay says what is going on and stays until the registration ends, whatever the
     // link beneath does with its own.
     let overlay = holdLoading(ui, RegisterTexts.registering);
@@ -111,7 +112,15 @@ export function createRegisterPage(overrides: Partial<PageDeps> = {}) {
         overlay.release();
         // Short of the home tab the next start must log in by itself, which the mark left by a
         // successful registration would skip.
-        if (outcome !== 'done') storage.remove(StorageKey.firstLogin);
+        if (outcome !== 'done') {
+          storage.remove(StorageKey.firstLogin);
+          // A link left running would register again with the same code after a reconnect, and
+          // a late success would mark a first login that no page is waiting for. It goes once it
+          // has finished with the reply in hand (a refusal still shows its text).
+          queueMicrotask(() => {
+            for (const link of links) link.abandon();
+          });
+        }
         if (outcome === 'stopped') {
           deps.log('registration: no end in time');
           deps.ui().toast(CHECK_NETWORK_TEXT);
@@ -130,6 +139,7 @@ export function createRegisterPage(overrides: Partial<PageDeps> = {}) {
       const cid = storage.get(StorageKey.cid);
       const record = { grade, registerDate, cid: typeof cid === 'string' ? cid : '' };
       const second = deps.newLink(5000, phone, password, '');
+      links.push(second);
       overlay = holdLoading(deps.ui(), RegisterTexts.loggingIn);
       second.LoginEventCallback = (loggedIn) => {
         if (flow !== current) return;
