@@ -38,9 +38,12 @@ export function linkOrigins(s: Pick<Settings, 'linkHosts' | 'linkPort' | 'linkSc
   return origins(out);
 }
 
-/** The origin captured web pages are framed from. */
+/**
+ * The origins captured web pages are framed from: the capture proxy, and the start page itself,
+ * which a device that cannot draw the web view frames directly.
+ */
 export function captureFrameOrigin(s: Pick<Settings, 'webCaptureUrl' | 'webCaptureProxyUrl'>): string[] {
-  return origins([s.webCaptureProxyUrl || s.webCaptureUrl]);
+  return origins([s.webCaptureProxyUrl, s.webCaptureUrl]);
 }
 
 /** The policy text for these settings. */
