@@ -162,6 +162,23 @@ describe('capture', () => {
     expect(bed.stack.currentRoute()).toBe(Route.kspCropper);
   });
 
+  it('shows the busy layer while the web view is drawn and saved, and takes it away before the crop page', async () => {
+    let drawn!: () => void;
+    const slow: WebSnapshot = {
+      available: true,
+      draw: (view) => new Promise((resolve) => (drawn = () => resolve(bed.platform.snapshot.draw(view)))),
+      save: (picture, path, options) => bed.platform.snapshot.save(picture, path, options),
+    };
+    const page = await openWebview('', { snapshot: slow, random: randoms(0.5) });
+    const captured = page.capture();
+    await until(() => drawn !== undefined, 'the drawing to start');
+    expect(bed.ui.loading).not.toBeNull();
+    drawn();
+    expect(await captured).toBe('_doc/5000order.png');
+    expect(bed.ui.loading).toBeNull();
+    expect(bed.stack.currentRoute()).toBe(Route.kspCropper);
+  });
+
   it('logs a failure when there is no web view to draw', async () => {
     const page = await openWebview('', { dom: { webView: () => null } });
     expect(await page.capture()).toBeNull();

@@ -212,6 +212,8 @@ export function createWebviewPage(overrides: Partial<WebviewDeps> = {}): Webview
     const path = capturePath(deps.random);
     // A tap before the view was placed still captures what is on screen.
     const view = webView ?? deps.dom.webView();
+    // drawing a whole page takes a moment: the busy layer shows it and keeps a second tap out
+    deps.ui().showLoading('', true);
     let picture;
     try {
       if (!view) throw new Error('the page shows no web view');
@@ -227,6 +229,7 @@ export function createWebviewPage(overrides: Partial<WebviewDeps> = {}): Webview
     }
     // iOS reports where the file went; the app's files reach it by that path.
     const file = deps.system.info().osName.toLowerCase() === 'ios' ? saved.path : path;
+    deps.ui().hideLoading();
     await deps.nav.navigateTo(cropCaptureUrl(file));
     return file;
   }
