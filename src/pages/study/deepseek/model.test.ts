@@ -477,3 +477,60 @@ describe('history', () => {
     expect(bed.toasts()).toEqual([]);
   });
 });
+
+describe('a change the store does not keep', () => {
+  const record = (id: number): ConversationRecord => ({ id, time: '2024-1-1 8:00', preview: `r${id}`, messages: [] });
+
+  /** A store that refuses `key` from now on; everything else is kept. */
+  function refusing(key: string) {
+    const storage = bed.platform.storage;
+    return {
+      ...storage,
+      get: storage.get.bind(storage),
+      set: (k: string, v: unknown) => {
+        if (k === key) throw new Error('quota');
+        storage.set(k, v);
+      },
+    } as typeof storage;
+  }
+
+  it.each([
+    ['the panel’s 保存', StorageKey.templates, async (page: ReturnType<typeof open>) => {
+      page.switchTemplate(SOLVE);
+      await page.handleEditAction('primary');
+      page.state.currentTemplate!.content = '改过';
+      await page.handleEditAction('primary');
+      expect(page.state.isEditingTemplate).toBe(true);
+    }],
+    ['a new template', StorageKey.templates, async (page: ReturnType<typeof open>) => {
+      page.openNewTemplate();
+      page.state.newTemplate = { name: '默写', content: 'c' };
+      page.saveNewTemplate();
+      expect(page.state.showEditDialog).toBe(true);
+    }],
+    ['deleting a template', StorageKey.templates, async (page: ReturnType<typeof open>) => {
+      page.switchTemplate(SOLVE);
+      await page.deleteTemplate();
+      expect(page.state.currentTemplate?.name).toBe(SOLVE.name);
+    }],
+    ['renaming a conversation', StorageKey.conversationHistory, async (page: ReturnType<typeof open>) => {
+      page.openRename(0);
+      page.state.renameText = '改名';
+      page.confirmRename();
+    }],
+    ['deleting a conversation', StorageKey.conversationHistory, async (page: ReturnType<typeof open>) => {
+      await page.deleteHistoryRecord(0);
+    }],
+  ] as const)('%s: "保存失败", nothing changed on screen or in the store', async (_, key, act) => {
+    bed.platform.storage.set(StorageKey.conversationHistory, [record(1), record(2)]);
+    const page = open({ storage: refusing(key) });
+    const storedBefore = JSON.stringify(bed.platform.storage.get(key) ?? null);
+    const templatesBefore = JSON.stringify(page.state.templates);
+    const historyBefore = JSON.stringify(page.state.historyRecords);
+    await act(page);
+    expect(bed.toasts()).toEqual(['保存失败']);
+    expect(JSON.stringify(bed.platform.storage.get(key) ?? null)).toBe(storedBefore);
+    expect(JSON.stringify(page.state.templates)).toBe(templatesBefore);
+    expect(JSON.stringify(page.state.historyRecords)).toBe(historyBefore);
+  });
+});

@@ -37,6 +37,7 @@ export const DeepseekTexts = {
   duplicateOnEdit: '该模版已存在',
   duplicateOnCreate: '该模板已存在',
   saved: '保存成功',
+  saveFailed: '保存失败',
   lastTemplate: '无法删除，请至少保留一个模版！',
   deleteTemplateTitle: '删除确认',
   newConversation: '开始新对话',
@@ -212,12 +213,17 @@ export function createDeepseekPage(overrides: Partial<PageDeps> = {}) {
 
   // --- storage --------------------------------------------------------------------------------
 
-  /** A full store must not break the chat: the conversation stays on screen. */
-  function store(key: string, value: unknown): void {
+  /**
+   * A full store must not break the chat: the conversation stays on screen. Whether the value was
+   * stored is returned, so that a change the user asked for is reported only once it is kept.
+   */
+  function store(key: string, value: unknown): boolean {
     try {
       deps.storage.set(key, value);
+      return true;
     } catch (err) {
       deps.log(`storing ${key} failed: ${err instanceof Error ? err.message : String(err)}`);
+      return false;
     }
   }
 
@@ -227,8 +233,8 @@ export function createDeepseekPage(overrides: Partial<PageDeps> = {}) {
     return list.length ? list.map((t) => ({ ...t, defaultContent: t.defaultContent ?? t.content })) : builtInTemplates();
   }
 
-  function saveTemplates(): void {
-    store(StorageKey.templates, state.templates.map((t) => ({ ...t })));
+  function saveTemplates(templates = state.templates): boolean {
+    return store(StorageKey.templates, templates.map((t) => ({ ...t })));
   }
 
   function readHistory(): ConversationRecord[] {
@@ -461,18 +467,17 @@ export function createDeepseekPage(overrides: Partial<PageDeps> = {}) {
         ui.toast(DeepseekTexts.duplicateOnEdit);
         return;
       }
-      const t = state.templates.find((x) => x.id === editId);
-      if (!t) return;
-      t.name = name;
-      t.content = content;
-    } else {
-      if (state.templates.some((t) => t.name === name)) {
-        ui.toast(DeepseekTexts.duplicateOnCreate);
-        return;
-      }
-      state.templates.push({ id: deps.clock.now(), name, content, defaultContent: content });
+    } else if (state.templates.some((t) => t.name === name)) {
+      ui.toast(DeepseekTexts.duplicateOnCreate);
+      return;
     }
-    saveTemplates();
+    if (editId !== undefined && !state.templates.some((x) => x.id === editId)) return;
+    const next = editId !== undefined
+      ? state.templates.map((x) => (x.id === editId ? { ...x, name, content } : x))
+      : [...state.templates, { id: deps.clock.now(), name, content, defaultContent: content }];
+    // Not kept: the dialog stays open with what was typed.
+    if (!saveTemplates(next)) return ui.toast(DeepseekTexts.saveFailed);
+    state.templates = next;
     const made = state.templates.find((t) => t.name === name);
     if (made) makeCurrent(made);
     state.isEditingTemplate = false;
@@ -491,9 +496,10 @@ export function createDeepseekPage(overrides: Partial<PageDeps> = {}) {
         return;
       }
       current.content = current.content.slice(0, TEMPLATE_CONTENT_LIMIT);
-      const t = state.templates.find((x) => x.id === current.id);
-      if (t) t.content = current.content;
-      saveTemplates();
+      const edited = state.templates.map((x) => (x.id === current.id ? { ...x, content: current.content } : x));
+      // Not kept: the panel stays open with the text, so nothing typed is lost.
+      if (!saveTemplates(edited)) return deps.ui().toast(DeepseekTexts.saveFailed);
+      state.templates = edited;
       deps.ui().toast(DeepseekTexts.saved);
       state.isEditingTemplate = false;
       return;
@@ -516,9 +522,10 @@ export function createDeepseekPage(overrides: Partial<PageDeps> = {}) {
     }
     const answer = await ui.modal({ title: DeepseekTexts.deleteTemplateTitle, content: deleteTemplateText(current.name), confirmColor: DANGER_COLOR });
     if (!answer.confirm) return;
-    state.templates = state.templates.filter((t) => t.id !== current.id);
+    const next = state.templates.filter((t) => t.id !== current.id);
+    if (!saveTemplates(next)) return ui.toast(DeepseekTexts.saveFailed);
+    state.templates = next;
     if (state.currentTemplate?.id === current.id && state.templates[0]) makeCurrent(state.templates[0]);
-    saveTemplates();
   }
 
   // --- history --------------------------------------------------------------------------------
@@ -553,18 +560,21 @@ export function createDeepseekPage(overrides: Partial<PageDeps> = {}) {
    * Changes the stored history by record id: another chat screen may have stored a reply since
    * this one read the list, and that reply must not be written over.
    */
-  function changeHistory(change: (history: ConversationRecord[]) => ConversationRecord[]): void {
+  function changeHistory(change: (history: ConversationRecord[]) => ConversationRecord[]): boolean {
     const next = change(readHistory());
-    store(StorageKey.conversationHistory, next);
+    if (!store(StorageKey.conversationHistory, next)) {
+      deps.ui().toast(DeepseekTexts.saveFailed);
+      return false;
+    }
     state.historyRecords = next;
+    return true;
   }
 
   function confirmRename(): void {
     const text = state.renameText.trim();
     const r = state.historyRecords[state.renameIndex];
     if (text && r) {
-      changeHistory((history) => history.map((x) => (x.id === r.id ? { ...x, preview: text } : x)));
-      deps.ui().toast(DeepseekTexts.renamed);
+      if (changeHistory((history) => history.map((x) => (x.id === r.id ? { ...x, preview: text } : x)))) deps.ui().toast(DeepseekTexts.renamed);
     }
     state.showRenameDialog = false;
   }
@@ -578,7 +588,7 @@ export function createDeepseekPage(overrides: Partial<PageDeps> = {}) {
     if (!r) return;
     const answer = await deps.ui().modal({ title: DeepseekTexts.deleteRecordTitle, content: DeepseekTexts.deleteRecordText });
     if (!answer.confirm) return;
-    changeHistory((history) => history.filter((x) => x.id !== r.id));
+    if (!changeHistory((history) => history.filter((x) => x.id !== r.id))) return;
     if (state.currentHistoryId === r.id) state.currentHistoryId = null;
     deps.ui().toast(DeepseekTexts.deleted);
   }
