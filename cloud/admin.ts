@@ -354,6 +354,9 @@ const STATIC_PAGES: Record<string, string> = {
     '<p>1. 解方程：3x + 5 = 20</p><p>2. 补全诗句：举头望明月，________。</p><p>3. 一辆汽车 2 h 行驶了 120 km，求它的平均速度。</p>'),
 };
 
+const AGREEMENTS_PATH = '/agreements/';
+const AGREEMENT_DOCUMENTS = ['/kvb_qd_serviceagreement.html', '/kvb_qd_privacypolicy.html'];
+
 function allowedOrigin(req: IncomingMessage): boolean {
   const origin = req.headers.origin;
   if (!origin) return true;
@@ -383,8 +386,14 @@ function mode(v: string): ScreenMessage['mode'] {
 export function adminHandler(admin: Admin): Handler {
   return async (req, res, url) => {
     if (!allowedOrigin(req)) throw new HttpError(403, 'cross-origin requests are refused');
-    const path = url.pathname.replace(/^\/agreements(?=\/)/, '');
     const method = req.method ?? 'GET';
+    // where the app's agreement address points: the two documents and nothing else of this server
+    if (url.pathname.startsWith(AGREEMENTS_PATH)) {
+      const doc = url.pathname.slice(AGREEMENTS_PATH.length - 1);
+      if (method !== 'GET' || !AGREEMENT_DOCUMENTS.includes(doc)) throw new HttpError(404, 'not found');
+      return send(res, 200, 'text/html; charset=utf-8', STATIC_PAGES[doc]);
+    }
+    const path = url.pathname;
     if (method === 'GET') {
       if (path === '/' || path === '/status') return send(res, 200, 'text/html; charset=utf-8', statusPage(admin));
       if (STATIC_PAGES[path]) return send(res, 200, 'text/html; charset=utf-8', STATIC_PAGES[path]);

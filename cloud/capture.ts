@@ -1,28 +1,50 @@
 /**
  * The web capture's proxy: it shows outside web pages on an origin of its own, never the app's,
- * so a captured page can reach neither the app's storage nor its bridge. Into every HTML page it
- * adds a small script that draws the page with the app's HTML-to-picture library when the app
- * asks (a message from the parent window) and posts the PNG back; links inside the page keep
- * going through the proxy.
+ * so a captured page can reach neither the app's storage nor its bridge, and so that the app's
+ * HTML-to-picture library, running inside the page, may read everything the page shows.
  *
- * Only GET of http(s) pages is forwarded, without the browser's cookies or headers. The emulator's
- * own admin API is never reached through it, only its public pages.
+ * It forwards only to the public internet (`captureAddress.ts`; pages a deployment names in the
+ * allow-list apart), follows redirects itself, and rewrites each page so that everything it loads
+ * and every place it goes comes through the proxy again (`captureRewrite.ts`, `captureScript.ts`).
+ * GET and POST are forwarded, without the browser's cookies or its own headers.
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, send, type Handler } from './http';
+import { HttpError, readBody, send, type Handler } from './http';
+import { RefusedAddress, UnresolvedHost, parseAllowList, systemLookup, type Lookup } from './captureAddress';
+import { TooLarge, captureFetch, type Fetched, type Transport } from './captureFetch';
+import { proxiedUrl, rewriteCss, rewriteHtml, rewriteUrl, upstreamOf, WEB_PATH } from './captureRewrite';
+import { SNAPSHOT_LIBRARY_PATH, SNAPSHOT_SCRIPT_PATH, snapshotScript } from './captureScript';
 
+export { SNAPSHOT_LIBRARY_PATH, SNAPSHOT_MESSAGE, SNAPSHOT_SCRIPT_PATH } from './captureScript';
+export { proxiedUrl } from './captureRewrite';
+
+/** Where the app sends the first address: it answers with the page's proxied address. */
 export const CAPTURE_PAGE_PATH = '/page';
-export const SNAPSHOT_SCRIPT_PATH = '/lumora-snapshot/snapshot.js';
-export const SNAPSHOT_LIBRARY_PATH = '/lumora-snapshot/modern-screenshot.js';
-/** The type of the messages between the app and the script. */
-export const SNAPSHOT_MESSAGE = 'lumora-snapshot';
+/** A form may post this much. */
+const MAX_FORM_BYTES = 8 * 1024 * 1024;
 
-const FETCH_TIMEOUT_MS = 15_000;
-const MAX_PAGE_BYTES = 8 * 1024 * 1024;
-/** The admin's pages a captured page may show; everything else on its port stays out of reach. */
-const PUBLIC_ADMIN_PATHS = [/^\/sample-question$/, /^\/agreements\//, /^\/shop$/];
+const REQUEST_HEADERS = ['accept', 'accept-language', 'user-agent', 'content-type'];
+const RESPONSE_HEADERS = ['cache-control', 'expires', 'last-modified', 'content-language'];
+
+/**
+ * What a proxied page may load: only from the proxy (which is how its pictures can be drawn), and
+ * inline or generated content of its own.
+ */
+export const PAGE_POLICY = [
+  "default-src 'self' data: blob:",
+  "script-src 'self' 'unsafe-inline' 'unsafe-eval' data: blob:",
+  "style-src 'self' 'unsafe-inline' data: blob:",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "connect-src 'self' data: blob:",
+  "frame-src 'self' data: blob:",
+  "worker-src 'self' data: blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+].join('; ');
 
 let library: string | null = null;
 function snapshotLibrary(): string {
@@ -31,117 +53,165 @@ function snapshotLibrary(): string {
   return library;
 }
 
-/** The script added to each page: answers the app's snapshot request, keeps links in the proxy. */
-export function snapshotScript(proxyOrigin: string): string {
-  return `(() => {
-  const MESSAGE = ${JSON.stringify(SNAPSHOT_MESSAGE)};
-  const PAGE = ${JSON.stringify(`${proxyOrigin}${CAPTURE_PAGE_PATH}?url=`)};
-  const BLANK = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/x8AAwMCAO+ip1sAAAAASUVORK5CYII=';
-  window.addEventListener('message', (e) => {
-    const d = e.data;
-    if (e.source !== window.parent || !d || d.type !== MESSAGE || typeof d.id !== 'string') return;
-    const answer = (body) => window.parent.postMessage({ type: MESSAGE, id: d.id, ...body }, e.origin === 'null' ? '*' : e.origin);
-    // what the user sees: the page at its scroll position, the frame's size, the screen's pixel ratio
-    const x = window.scrollX, y = window.scrollY;
-    window.modernScreenshot.domToPng(document.documentElement, {
-      width: window.innerWidth,
-      height: window.innerHeight,
-      scale: window.devicePixelRatio || 1,
-      backgroundColor: '#ffffff',
-      style: { transform: 'translate(' + -x + 'px, ' + -y + 'px)', transformOrigin: '0 0' },
-      fetch: { placeholderImage: BLANK },
-      timeout: 10000,
-      features: { restoreScrollPosition: false },
-    }).then((dataUrl) => answer({ dataUrl }), (err) => answer({ error: String((err && err.message) || err) }));
-  });
-  document.addEventListener('click', (e) => {
-    const a = e.target instanceof Element ? e.target.closest('a[href]') : null;
-    if (!a) return;
-    const to = new URL(a.getAttribute('href'), document.baseURI);
-    if (to.protocol !== 'http:' && to.protocol !== 'https:') return;
-    e.preventDefault();
-    window.location.href = PAGE + encodeURIComponent(to.href);
-  }, true);
-})();
-`;
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+/** The base address and the two scripts, first in the page's head. */
+function headOf(proxyOrigin: string, base: URL, page: URL): string {
+  return `<base href="${escapeHtml(proxiedUrl(proxyOrigin, base))}">`
+    + `<script src="${proxyOrigin}${SNAPSHOT_LIBRARY_PATH}"></script>`
+    + `<script src="${proxyOrigin}${SNAPSHOT_SCRIPT_PATH}" data-page="${escapeHtml(proxiedUrl(proxyOrigin, page))}"></script>`;
 }
 
-const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-
-/** The page with its base address and the snapshot script added at the start of its head. */
-export function injectSnapshot(html: string, pageUrl: string, proxyOrigin: string): string {
-  const added = `<base href="${escapeAttr(pageUrl)}">`
-    + `<script src="${proxyOrigin}${SNAPSHOT_LIBRARY_PATH}"></script><script src="${proxyOrigin}${SNAPSHOT_SCRIPT_PATH}"></script>`;
-  const head = /<head(\s[^>]*)?>/i.exec(html);
-  if (head) return html.slice(0, head.index + head[0].length) + added + html.slice(head.index + head[0].length);
-  return added + html;
+/** The page with its addresses made the proxy's and the snapshot script added at the start of its head. */
+export function proxiedPage(html: string, pageUrl: URL, proxyOrigin: string): string {
+  return rewriteHtml(html, pageUrl, proxyOrigin, (base) => headOf(proxyOrigin, base, pageUrl));
 }
 
-/** The address a page is shown at through the proxy. */
-export function proxiedPageUrl(proxyOrigin: string, target: string): string {
-  return `${proxyOrigin}${CAPTURE_PAGE_PATH}?url=${encodeURIComponent(target)}`;
+function charsetOf(type: string, body: Buffer, kind: 'html' | 'css'): string {
+  if (body[0] === 0xfe && body[1] === 0xff) return 'utf-16be';
+  if (body[0] === 0xff && body[1] === 0xfe) return 'utf-16le';
+  const declared = /charset\s*=\s*["']?([\w.:-]+)/i.exec(type)?.[1];
+  if (declared) return declared;
+  const start = body.subarray(0, 1024).toString('latin1');
+  const inside = kind === 'html'
+    ? /<meta[^>]+charset\s*=\s*["']?([\w.:-]+)/i.exec(start)?.[1]
+    : /^@charset\s+"([\w.:-]+)"/i.exec(start)?.[1];
+  return inside ?? 'utf-8';
 }
 
-function isLoopback(host: string): boolean {
-  return host === '127.0.0.1' || host === 'localhost' || host === '[::1]' || host.startsWith('127.');
-}
-
-/** The address to fetch, or an error for one the proxy does not forward. */
-export function targetOf(raw: string | null, adminPort: () => number): URL {
-  let target: URL;
+/** Text in the encoding it declares (Chinese pages often use GBK); the proxy sends it on as UTF-8. */
+function textOf(type: string, body: Buffer, kind: 'html' | 'css'): string {
   try {
-    target = new URL(raw ?? '');
+    return new TextDecoder(charsetOf(type, body, kind)).decode(body);
   } catch {
-    throw new HttpError(400, 'url must be a web address');
+    return new TextDecoder('utf-8').decode(body);
   }
-  if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new HttpError(400, 'url must be a web address');
-  if (target.username || target.password) throw new HttpError(400, 'url must not carry credentials');
-  const port = Number(target.port || (target.protocol === 'https:' ? 443 : 80));
-  if (isLoopback(target.hostname) && port === adminPort() && !PUBLIC_ADMIN_PATHS.some((p) => p.test(target.pathname))) {
-    throw new HttpError(403, 'the emulator\'s admin API is not shown here');
-  }
-  return target;
 }
 
-async function readLimited(res: Response): Promise<Buffer> {
-  const body = Buffer.from(await res.arrayBuffer());
-  if (body.length > MAX_PAGE_BYTES) throw new HttpError(502, 'page too large');
-  return body;
+/** A short page in the frame that says why nothing is shown. */
+function sendProblem(res: ServerResponse, status: number, title: string, detail: string): void {
+  res.setHeader('content-security-policy', PAGE_POLICY);
+  res.setHeader('cache-control', 'no-store');
+  send(res, status, 'text/html; charset=utf-8', `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">`
+    + `<meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title></head>`
+    + `<body style="font-family:sans-serif;margin:1.2em;line-height:1.6"><h1 style="font-size:1.2em">${escapeHtml(title)}</h1>`
+    + `<p>${escapeHtml(detail)}</p></body></html>`);
 }
 
 export interface CaptureProxyOptions {
-  /** The admin port, which the proxy refuses to reach. */
-  adminPort: () => number;
-  fetch?: typeof fetch;
+  /**
+   * Pages the proxy shows although their address is not public: http(s) addresses of pages, or
+   * of folders when they end in "/". Everything else must resolve to the public internet.
+   */
+  allow: readonly string[];
+  /** Resolves names; the system's resolver by default. */
+  lookup?: Lookup;
+  /** Makes the upstream requests; Node's HTTP client by default. */
+  transport?: Transport;
+}
+
+/** The origin the browser reached the proxy at. */
+function proxyOriginOf(req: IncomingMessage): string {
+  const forwarded = String(req.headers['x-forwarded-proto'] ?? '').split(',')[0].trim();
+  return `${forwarded === 'https' ? 'https' : 'http'}://${req.headers.host ?? '127.0.0.1'}`;
+}
+
+function forwardedHeaders(req: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of REQUEST_HEADERS) {
+    const v = req.headers[name];
+    if (typeof v === 'string') out[name] = v;
+  }
+  out.accept ??= 'text/html,*/*';
+  return out;
+}
+
+function sendFetched(res: ServerResponse, fetched: Fetched, proxyOrigin: string): void {
+  const type = String(fetched.headers['content-type'] ?? 'application/octet-stream');
+  res.setHeader('content-security-policy', PAGE_POLICY);
+  // the proxy's own pages see where a request came from (for addresses a script wrote from the
+  // site's root); the proxy never passes it on
+  res.setHeader('referrer-policy', 'same-origin');
+  const refresh = fetched.headers.refresh;
+  if (typeof refresh === 'string') {
+    res.setHeader('refresh', refresh.replace(/(url\s*=\s*)(.*)$/i, (_w, lead: string, to: string) => lead + rewriteUrl(to, fetched.url, proxyOrigin)));
+  }
+  if (/^(text\/html|application\/xhtml\+xml)/i.test(type)) {
+    res.setHeader('cache-control', 'no-store');
+    const page = proxiedPage(textOf(type, fetched.body, 'html'), fetched.url, proxyOrigin);
+    return send(res, fetched.status, 'text/html; charset=utf-8', page);
+  }
+  for (const name of RESPONSE_HEADERS) {
+    const v = fetched.headers[name];
+    if (typeof v === 'string') res.setHeader(name, v);
+  }
+  if (/^text\/css/i.test(type)) {
+    return send(res, fetched.status, 'text/css; charset=utf-8', rewriteCss(textOf(type, fetched.body, 'css'), fetched.url, proxyOrigin));
+  }
+  send(res, fetched.status, type, fetched.body);
+}
+
+/** An address the browser got from a page but wrote from the proxy's root: the page's site, from the referrer. */
+function fromSiteRoot(req: IncomingMessage, url: URL, proxyOrigin: string): string | null {
+  const referer = req.headers.referer;
+  if (typeof referer !== 'string') return null;
+  let from: URL;
+  try {
+    from = new URL(referer);
+  } catch {
+    return null;
+  }
+  if (from.origin !== proxyOrigin) return null;
+  const site = upstreamOf(from.pathname, '');
+  return site ? proxiedUrl(proxyOrigin, new URL(`${url.pathname}${url.search}`, site.origin)) : null;
 }
 
 export function captureProxyHandler(options: CaptureProxyOptions): Handler {
-  const doFetch = options.fetch ?? fetch;
+  const rule = { allow: parseAllowList(options.allow), lookup: options.lookup ?? systemLookup };
   return async (req: IncomingMessage, res: ServerResponse, url: URL) => {
-    if (req.method !== 'GET') throw new HttpError(405, 'GET only');
-    const origin = `http://${req.headers.host ?? '127.0.0.1'}`;
-    if (url.pathname === SNAPSHOT_LIBRARY_PATH) return send(res, 200, 'text/javascript; charset=utf-8', snapshotLibrary());
-    if (url.pathname === SNAPSHOT_SCRIPT_PATH) return send(res, 200, 'text/javascript; charset=utf-8', snapshotScript(origin));
-    if (url.pathname !== CAPTURE_PAGE_PATH) throw new HttpError(404, 'not found');
-    const target = targetOf(url.searchParams.get('url'), options.adminPort);
-    let upstream: Response;
-    try {
-      upstream = await doFetch(target, { redirect: 'manual', signal: AbortSignal.timeout(FETCH_TIMEOUT_MS), headers: { accept: 'text/html,*/*' } });
-    } catch (e) {
-      throw new HttpError(502, `the page could not be fetched: ${e instanceof Error ? e.message : String(e)}`);
+    const method = req.method ?? 'GET';
+    const proxyOrigin = proxyOriginOf(req);
+    if (url.pathname === SNAPSHOT_LIBRARY_PATH || url.pathname === SNAPSHOT_SCRIPT_PATH) {
+      if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'GET only');
+      res.setHeader('cache-control', 'public, max-age=600');
+      return send(res, 200, 'text/javascript; charset=utf-8', url.pathname === SNAPSHOT_SCRIPT_PATH ? snapshotScript() : snapshotLibrary());
     }
-    const location = upstream.headers.get('location');
-    if (upstream.status >= 300 && upstream.status < 400 && location) {
-      // a redirect stays in the proxy, and is checked again like any address
-      res.writeHead(302, { location: proxiedPageUrl(origin, new URL(location, target).href) });
+    if (url.pathname === CAPTURE_PAGE_PATH) {
+      if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'GET only');
+      let target: URL;
+      try {
+        target = new URL(url.searchParams.get('url') ?? '');
+      } catch {
+        throw new HttpError(400, 'url must be a web address');
+      }
+      if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new HttpError(400, 'url must be a web address');
+      if (target.username || target.password) throw new HttpError(400, 'url must not carry credentials');
+      res.writeHead(302, { location: proxiedUrl(proxyOrigin, target), 'cache-control': 'no-store' });
       res.end();
       return;
     }
-    const type = upstream.headers.get('content-type') ?? 'application/octet-stream';
-    const body = await readLimited(upstream);
-    res.setHeader('cache-control', 'no-store');
-    res.setHeader('referrer-policy', 'no-referrer');
-    if (!/^text\/html/i.test(type)) return send(res, upstream.status, type, body);
-    send(res, upstream.status, 'text/html; charset=utf-8', injectSnapshot(body.toString('utf8'), target.href, origin));
+    if (!url.pathname.startsWith(WEB_PATH)) {
+      const to = fromSiteRoot(req, url, proxyOrigin);
+      if (!to) throw new HttpError(404, 'not found');
+      // 307 keeps a form's POST a POST
+      res.writeHead(307, { location: to, 'cache-control': 'no-store' });
+      res.end();
+      return;
+    }
+    if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') throw new HttpError(405, 'GET, HEAD and POST only');
+    const target = upstreamOf(url.pathname, url.search);
+    if (!target) throw new HttpError(400, 'not a proxied web address');
+    const body = method === 'POST' ? await readBody(req, MAX_FORM_BYTES) : undefined;
+    let fetched: Fetched;
+    try {
+      fetched = await captureFetch(target, { method, headers: forwardedHeaders(req), body }, { rule, transport: options.transport });
+    } catch (e) {
+      if (e instanceof RefusedAddress) {
+        return sendProblem(res, 403, '网页打印不能打开这个地址', `只能打开公共网络上的网页。${e.url}：${e.reason}`);
+      }
+      const detail = e instanceof UnresolvedHost || e instanceof TooLarge || e instanceof Error ? e.message : String(e);
+      return sendProblem(res, 502, '网页打不开', `${target.href}：${detail}`);
+    }
+    sendFetched(res, fetched, proxyOrigin);
   };
 }

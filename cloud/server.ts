@@ -13,6 +13,8 @@ import { Cloud, type Timers } from './core';
 import { closeServer, listen, serve, type Handler } from './http';
 import { SMS_PATH, aiHandler, smsHandler } from './services';
 import { captureProxyHandler } from './capture';
+import type { Lookup } from './captureAddress';
+import { emulatorCapturePages } from '../src/settings';
 import { LinkSession } from './session';
 
 export interface DemoAccount {
@@ -35,6 +37,14 @@ export interface CloudStartOptions {
   adminPort?: number;
   /** The web capture's proxy, always on loopback. Default: the port of VITE_WEB_CAPTURE_PROXY_URL (8091). */
   capturePort?: number;
+  /**
+   * Pages the capture proxy shows although their address is not public. Default:
+   * VITE_WEB_CAPTURE_ALLOW when set, else exactly the emulator's own sample, shop and agreement
+   * pages on the admin port it took.
+   */
+  captureAllow?: string[];
+  /** How the capture proxy resolves names (tests); the system's resolver by default. */
+  captureLookup?: Lookup;
   /** Twelve hex digits: the client constant of the verify command. */
   clientId?: string;
   /** Printed pages, screen pictures and (with `persist`) the saved state. null: memory only. */
@@ -163,7 +173,10 @@ export async function startCloud(options: CloudStartOptions = {}): Promise<Runni
     httpServers.push(adminServer);
     const adminPort = await listen(adminServer, options.adminPort ?? 8090, '127.0.0.1');
 
-    const captureServer = serve(captureProxyHandler({ adminPort: () => adminPort }), onError, false);
+    const env = options.env ?? process.env;
+    const allow = options.captureAllow
+      ?? (env.VITE_WEB_CAPTURE_ALLOW ? settings.webCaptureAllow : emulatorCapturePages(`http://127.0.0.1:${adminPort}`));
+    const captureServer = serve(captureProxyHandler({ allow, lookup: options.captureLookup }), onError, false);
     httpServers.push(captureServer);
     const capturePort = await listen(captureServer, options.capturePort ?? portOf(settings.webCaptureProxyUrl, 8091), '127.0.0.1');
 

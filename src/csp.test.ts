@@ -28,8 +28,8 @@ describe('content security policy', () => {
       'ws://127.0.0.1:40001', 'ws://127.0.0.1:45001', 'ws://127.0.0.1:50001', 'ws://127.0.0.1:55001', 'ws://127.0.0.1:60001', 'ws://127.0.0.1:65001',
       'ws://link.example:40001', 'ws://link.example:45001', 'ws://link.example:50001', 'ws://link.example:55001', 'ws://link.example:60001', 'ws://link.example:65001',
     ]);
-    // the start page is also framed as it is where nothing can draw the web view (phones)
-    expect(d['frame-src']).toEqual(['http://127.0.0.1:42000', 'https://search.example', 'https://docs.example']);
+    // captured pages only ever through the proxy, however they navigate; the agreements as they are
+    expect(d['frame-src']).toEqual(['http://127.0.0.1:42000', 'https://docs.example']);
     expect(d['object-src']).toEqual(["'none'"]);
     expect(d['form-action']).toEqual(["'none'"]);
   });

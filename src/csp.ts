@@ -39,11 +39,13 @@ export function linkOrigins(s: Pick<Settings, 'linkHosts' | 'linkPort' | 'linkSc
 }
 
 /**
- * The origins captured web pages are framed from: the capture proxy, and the start page itself,
- * which a device that cannot draw the web view frames directly.
+ * The origin captured web pages are framed from: the capture proxy's, where one is set, so a page
+ * that tries to leave it (a script's navigation the proxy could not keep) is refused rather than
+ * shown where it cannot be drawn; without a proxy, the start page's own.
  */
 export function captureFrameOrigin(s: Pick<Settings, 'webCaptureUrl' | 'webCaptureProxyUrl'>): string[] {
-  return origins([s.webCaptureProxyUrl, s.webCaptureUrl]);
+  const proxy = origins([s.webCaptureProxyUrl]);
+  return proxy.length ? proxy : origins([s.webCaptureUrl]);
 }
 
 /** The policy text for these settings. */

@@ -19,5 +19,6 @@ interface ImportMetaEnv {
   readonly VITE_SHOP_URL?: string;
   readonly VITE_WEB_CAPTURE_URL?: string;
   readonly VITE_WEB_CAPTURE_PROXY_URL?: string;
+  readonly VITE_WEB_CAPTURE_ALLOW?: string;
   readonly VITE_FEEDBACK_URL?: string;
 }

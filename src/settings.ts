@@ -25,6 +25,7 @@ function buildEnv(): Env {
     VITE_SHOP_URL: import.meta.env.VITE_SHOP_URL,
     VITE_WEB_CAPTURE_URL: import.meta.env.VITE_WEB_CAPTURE_URL,
     VITE_WEB_CAPTURE_PROXY_URL: import.meta.env.VITE_WEB_CAPTURE_PROXY_URL,
+    VITE_WEB_CAPTURE_ALLOW: import.meta.env.VITE_WEB_CAPTURE_ALLOW,
     VITE_FEEDBACK_URL: import.meta.env.VITE_FEEDBACK_URL,
   };
 }
@@ -70,7 +71,24 @@ export interface Settings {
    * app's, which also takes the snapshot inside the page; empty: pages are framed directly.
    */
   webCaptureProxyUrl: string;
+  /**
+   * The pages the capture proxy shows although their address is not public (this machine, a
+   * private network): http(s) addresses of pages, or of folders when they end in "/". Every
+   * other address the proxy is asked for must be on the public internet.
+   */
+  webCaptureAllow: string[];
   feedbackUrl: string;
+}
+
+/** The emulator's pages that the web capture shows, at the emulator's admin origin. */
+export function emulatorCapturePages(adminOrigin: string): string[] {
+  const o = adminOrigin.replace(/\/+$/, '');
+  return [
+    `${o}/sample-question`,
+    `${o}/shop`,
+    `${o}/agreements/kvb_qd_serviceagreement.html`,
+    `${o}/agreements/kvb_qd_privacypolicy.html`,
+  ];
 }
 
 export function loadSettings(env: Env = readEnv()): Settings {
@@ -89,6 +107,7 @@ export function loadSettings(env: Env = readEnv()): Settings {
     shopUrl: env.VITE_SHOP_URL || 'http://127.0.0.1:8090/shop',
     webCaptureUrl: env.VITE_WEB_CAPTURE_URL || 'http://127.0.0.1:8090/sample-question',
     webCaptureProxyUrl: env.VITE_WEB_CAPTURE_PROXY_URL ?? 'http://127.0.0.1:8091',
+    webCaptureAllow: list(env.VITE_WEB_CAPTURE_ALLOW, emulatorCapturePages('http://127.0.0.1:8090')),
     // The emulator takes feedback beside its other services.
     feedbackUrl: env.VITE_FEEDBACK_URL || `${serviceUrl.replace(/\/+$/, '')}/feedback`,
   };

@@ -1,4 +1,5 @@
 import { base64ToBytes } from './base64';
+import { decodePngSize, PngError, type PngSize } from './pngDecode';
 import type { SnapshotPicture } from '../snapshot';
 import { SnapshotUnreadableError } from '../snapshot';
 
@@ -7,15 +8,19 @@ export const MAX_SNAPSHOT_BYTES = 40 * 1024 * 1024;
 /** Rounding of the frame's size to device pixels may differ by this much on either side. */
 export const SNAPSHOT_SIZE_SLACK = 2;
 
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const PREFIX = 'data:image/png;base64,';
 
+/** The platform's own picture decoder (the browser's, where there is one): the size it decoded. */
+export type PictureDecoder = (png: Uint8Array) => Promise<PngSize>;
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
 /**
- * The picture a captured page sent back, taken only when it is a whole PNG (its signature, its
- * header chunk first) of the size the web view has on screen. The page is outside code: what it
- * sends is checked before the crop page reads it.
+ * The picture a captured page sent back, taken only once it has been read whole as a PNG (and,
+ * where the platform has a decoder, decoded by it) at the size the web view has on screen. The
+ * page is outside code: a header that merely claims the right size opens no crop page.
  */
-export function checkedSnapshot(dataUrl: unknown, expected: { width: number; height: number }): SnapshotPicture {
+export async function checkedSnapshot(dataUrl: unknown, expected: { width: number; height: number }, decode?: PictureDecoder): Promise<SnapshotPicture> {
   if (typeof dataUrl !== 'string' || !dataUrl.startsWith(PREFIX)) throw new SnapshotUnreadableError('the page sent no PNG');
   const text = dataUrl.slice(PREFIX.length);
   if ((text.length * 3) / 4 > MAX_SNAPSHOT_BYTES) throw new SnapshotUnreadableError('the picture is too large');
@@ -25,15 +30,21 @@ export function checkedSnapshot(dataUrl: unknown, expected: { width: number; hei
   } catch {
     throw new SnapshotUnreadableError('the picture is not base64');
   }
+  // the size it claims first, so a picture of the wrong size is not inflated at all
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const isPng = bytes.length >= 33 && PNG_SIGNATURE.every((b, i) => bytes[i] === b)
-    && view.getUint32(8) === 13 && String.fromCharCode(...bytes.subarray(12, 16)) === 'IHDR';
-  if (!isPng) throw new SnapshotUnreadableError('the picture is not a PNG');
-  const width = view.getUint32(16);
-  const height = view.getUint32(20);
-  const near = (a: number, b: number) => Math.abs(a - b) <= SNAPSHOT_SIZE_SLACK;
-  if (!(width > 0 && height > 0) || !near(width, expected.width) || !near(height, expected.height)) {
-    throw new SnapshotUnreadableError(`the picture is ${width} × ${height}, the web view ${expected.width} × ${expected.height}`);
+  if (bytes.length < 24 || String.fromCharCode(...bytes.subarray(12, 16)) !== 'IHDR') throw new SnapshotUnreadableError('the picture is not a PNG');
+  const near = (size: PngSize) => Math.abs(size.width - expected.width) <= SNAPSHOT_SIZE_SLACK && Math.abs(size.height - expected.height) <= SNAPSHOT_SIZE_SLACK;
+  const wrongSize = (size: PngSize) =>
+    new SnapshotUnreadableError(`the picture is ${size.width} × ${size.height}, the web view ${expected.width} × ${expected.height}`);
+  const claimed = { width: view.getUint32(16), height: view.getUint32(20) };
+  if (!near(claimed)) throw wrongSize(claimed);
+  let size: PngSize;
+  try {
+    size = await decodePngSize(bytes);
+    if (decode) size = await decode(bytes);
+  } catch (e) {
+    throw new SnapshotUnreadableError(`the picture does not decode: ${e instanceof PngError ? e.message : errorText(e)}`);
   }
-  return { width, height, dataUrl };
+  if (!near(size)) throw wrongSize(size);
+  return { width: size.width, height: size.height, dataUrl };
 }

@@ -1,7 +1,7 @@
 import type { DocumentFiles } from '../files';
 import { SnapshotUnreadableError, type EmbeddedWebView, type SavePictureOptions, type SavePictureResult, type SnapshotPicture, type WebSnapshot } from '../snapshot';
 import { savePictureFile } from '../shared/savePicture';
-import { checkedSnapshot } from '../shared/snapshotPicture';
+import { checkedSnapshot, type PictureDecoder } from '../shared/snapshotPicture';
 
 /** The type of the messages between the app and the script inside a captured page. */
 export const SNAPSHOT_MESSAGE = 'lumora-snapshot';
@@ -16,11 +16,21 @@ interface SnapshotReply {
 
 let requests = 0;
 
+/** The browser's own decoder: what the crop page will be able to show. */
+export const browserDecode: PictureDecoder = async (png) => {
+  const bitmap = await createImageBitmap(new Blob([png as BlobPart], { type: 'image/png' }));
+  try {
+    return { width: bitmap.width, height: bitmap.height };
+  } finally {
+    bitmap.close();
+  }
+};
+
 /**
  * Captured pages are shown from an origin that is never the app's (the capture proxy), so the app
  * cannot and must not read them: it asks the page's own snapshot script, which the proxy adds, to
  * draw what the frame shows and post the PNG back. Only an answer from that very frame to this
- * very request is taken, and only a PNG of the frame's size on screen.
+ * very request is taken, and only a PNG that decodes, whole, at the frame's size on screen.
  */
 export class WebSnapshotService implements WebSnapshot {
   readonly available = true;
@@ -58,7 +68,7 @@ export class WebSnapshotService implements WebSnapshot {
       target.postMessage({ type: SNAPSHOT_MESSAGE, id }, '*');
     });
     if (reply.error !== undefined) throw new SnapshotUnreadableError(String(reply.error).slice(0, 200));
-    return checkedSnapshot(reply.dataUrl, expected);
+    return checkedSnapshot(reply.dataUrl, expected, browserDecode);
   }
 
   save(picture: SnapshotPicture, path: string, options: SavePictureOptions): Promise<SavePictureResult> {

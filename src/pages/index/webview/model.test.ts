@@ -58,12 +58,15 @@ describe('what the page shows', () => {
     expect(frameSandbox(url, app)).toBe(sandbox);
   });
 
-  it('frames the page directly where no proxy is set, and where nothing can draw it says so', async () => {
+  it('frames the page directly only where no proxy is set; where nothing can draw it, it still goes through the proxy and the page says so', async () => {
     const direct = await openWebview('', { settings: loadSettings({ VITE_WEB_CAPTURE_PROXY_URL: '' }) });
     expect(direct.state.frameUrl).toBe('http://127.0.0.1:8090/sample-question');
     bed.platform.snapshot.available = false;
     const phone = await openWebview();
-    expect(phone.state).toMatchObject({ frameUrl: 'http://127.0.0.1:8090/sample-question', captureUnavailable: true });
+    expect(phone.state).toMatchObject({
+      frameUrl: `http://127.0.0.1:8091/page?url=${encodeURIComponent('http://127.0.0.1:8090/sample-question')}`,
+      captureUnavailable: true,
+    });
     bed.platform.snapshot.drawError = new Unavailable('web view snapshot');
     expect(await phone.capture()).toBeNull();
     expect(bed.toasts()).toEqual([WebviewTexts.unavailable]);

@@ -184,8 +184,9 @@ export function createWebviewPage(overrides: Partial<WebviewDeps> = {}): Webview
   function onLoad(query: Record<string, string>): void {
     state.webviewUrl = addressFor(query);
     state.captureUnavailable = !deps.snapshot.available;
-    // without a snapshot nothing needs the proxy: the page is shown as it is
-    state.frameUrl = deps.snapshot.available ? captureFrameUrl(state.webviewUrl, deps.settings.webCaptureProxyUrl) : state.webviewUrl;
+    // through the proxy wherever one is set, drawable or not: the app frames nothing else, so a
+    // page shown directly would be refused, and the proxy keeps it to the public web
+    state.frameUrl = captureFrameUrl(state.webviewUrl, deps.settings.webCaptureProxyUrl);
     state.frameSandbox = frameSandbox(state.frameUrl, deps.appOrigin());
     const strip = unitsToPx(BUTTON_STRIP_UNITS, deps.system.info().screenWidth);
     state.webviewHeight = Math.max(0, deps.windowHeight() - strip);
