@@ -148,6 +148,13 @@ describe('admin API over HTTP', () => {
       expect(await res.text()).toContain('<h1>Lumora');
     }
   });
+
+  // the agreements' address is given to pages the app shows; it leads to nothing else of the server
+  it.each(['/agreements/api/state', '/agreements/api/sms?phone=13800138000', '/agreements/status', '/agreements/', '/agreements/shop'])('serves nothing but the agreements under %s', async (path) => {
+    const res = await api(path);
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toMatch(/accounts|<h1>/);
+  });
 });
 
 describe('persistence', () => {

@@ -236,7 +236,8 @@ export async function checkTarget(url: URL, rule: AddressRule): Promise<CheckedT
     found = [{ address: host, family: isIP(host) === 6 ? 6 : 4 }];
   } else {
     try {
-      found = await rule.lookup(host);
+      // a name with its root dot is the same name
+      found = await rule.lookup(host.replace(/\.$/, ''));
     } catch (e) {
       throw new UnresolvedHost(host, e instanceof Error ? e.message : String(e));
     }
@@ -245,7 +246,7 @@ export async function checkTarget(url: URL, rule: AddressRule): Promise<CheckedT
   if (!allowListed) {
     for (const a of found) {
       const kind = nonPublicKind(a.address);
-      if (kind) throw new RefusedAddress(url.href, `${host === a.address ? host : `${host} is ${a.address},`} a ${kind} address`);
+      if (kind) throw new RefusedAddress(url.href, host === a.address ? `${host} is a ${kind} address` : `${host} is ${a.address}, a ${kind} address`);
     }
   }
   return { url, address: connectAddress(found[0]), allowListed };
