@@ -1,45 +1,15 @@
 import type { Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { PNG } from 'pngjs';
-import { test, expect, openSignedIn, topRoute } from './fixtures';
+import { test, expect, topRoute } from './fixtures';
 import { refuseOutside } from './hostile';
-import type { RunningCloud } from '../../cloud/server';
+import { WEBVIEW, home, openWebCapture as openCard, pageOf, site } from './webcapture';
 
-const WEBVIEW = 'pages/index/webview';
 const SAMPLE_TEXT = '解方程：3x + 5 = 20';
-
-/** The shown page of a route (pages beneath the top one stay in the document, hidden). */
-const pageOf = (page: Page, route: string) => page.locator(`[data-route="${route}"]:visible`);
-
-/** Signed in at the home tab, printer online, with the web capture showing `captureUrl`. */
-async function home(openApp: Parameters<typeof openSignedIn>[0], cloud: RunningCloud, captureUrl: string): Promise<Page> {
-  const withCapture: typeof openApp = (route, settings = {}) => openApp(route, { ...settings, VITE_WEB_CAPTURE_URL: captureUrl });
-  const page = await openSignedIn(withCapture, cloud);
-  await expect.poll(() => topRoute(page)).toBe('pages/home/home');
-  await expect(pageOf(page, 'pages/home/home').locator('[data-test="device-state"]')).toContainText('设备在线');
-  return page;
-}
-
-/** A site of its own on loopback for the pages a test captures; closed after the test. */
-async function site(pages: Record<string, string>): Promise<{ url: string; close(): Promise<void> }> {
-  const server = createServer((req, res) => {
-    const body = pages[req.url ?? ''];
-    res.writeHead(body === undefined ? 404 : 200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(body ?? 'not found');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
 
 /** The 网页打印 card, then the sample question showing in the web view. */
 async function openWebCapture(page: Page): Promise<void> {
-  await pageOf(page, 'pages/home/home').locator('[data-card="/pages/index/webview"]').click();
-  await expect.poll(() => topRoute(page)).toBe(WEBVIEW);
+  await openCard(page);
   await expect(page.frameLocator(`[data-route="${WEBVIEW}"] iframe`).locator('body')).toContainText(SAMPLE_TEXT);
 }
 
@@ -98,7 +68,6 @@ test('网页打印: the sample page is captured through the emulator, cropped an
 });
 
 test('网页打印: a captured page that reaches for the app\'s storage or its parent gets nothing', async ({ page, openApp, startEmulator }) => {
-  const cloud = await startEmulator();
   const snoop = await site({
     '/snoop': '<!doctype html><html><head><meta charset="utf-8"></head><body><pre id="out"></pre><script>'
       + 'const tries = { lumora: () => parent.lumora.platform.storage.get("username"), parentStorage: () => parent.localStorage.length,'
@@ -107,6 +76,7 @@ test('网页打印: a captured page that reaches for the app\'s storage or its p
       + 'const out = Object.entries(tries).map(([k, f]) => { try { const v = f(); return k + "=" + (v === undefined ? "undefined" : "read:" + v); } catch (e) { return k + "=blocked"; } });'
       + 'document.getElementById("out").textContent = out.join("\\n");</script></body></html>',
   });
+  const cloud = await startEmulator({ captureAllow: [`${snoop.url}/`] });
   try {
     const page0 = await home(openApp, cloud, `${snoop.url}/snoop`);
     expect(page0).toBe(page);
@@ -126,7 +96,6 @@ test('网页打印: a captured page that reaches for the app\'s storage or its p
 });
 
 test('网页打印: a page that cannot be drawn tells the user and stays; a scrolled page is captured where the user scrolled to', async ({ page, openApp, startEmulator }, info) => {
-  const cloud = await startEmulator();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   // red for the first 1,000 px, blue for the next 2,000: scrolled by 1,200 px only blue is on screen
@@ -135,6 +104,7 @@ test('网页打印: a page that cannot be drawn tells the user and stays; a scro
       + '<div style="height:2000px;background:#00f"></div></body></html>',
     '/broken': '<!doctype html><html><body><p>坏页</p><script>window.modernScreenshot = { domToPng: () => Promise.reject(new Error("no drawing here")) };</script></body></html>',
   });
+  const cloud = await startEmulator({ captureAllow: [`${pages.url}/`] });
   try {
     await home(openApp, cloud, `${pages.url}/broken`);
     await pageOf(page, 'pages/home/home').locator('[data-card="/pages/index/webview"]').click();
