@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import { PNG } from 'pngjs';
 import { test, expect, topRoute } from './fixtures';
 import { refuseOutside } from './hostile';
 import { CROPPER, WEBVIEW, countColour, cropPagePicture, framed, home, openWebCapture, pageOf, site, solidPng, type SiteRequest } from './webcapture';
@@ -5,30 +7,41 @@ import { CROPPER, WEBVIEW, countColour, cropPagePicture, framed, home, openWebCa
 const RED: [number, number, number] = [230, 20, 20];
 const BLUE: [number, number, number] = [20, 20, 230];
 const GREEN: [number, number, number] = [20, 200, 20];
+const YELLOW: [number, number, number] = [230, 230, 20];
 /** Device pixels of a 150 × 150 CSS picture on the 2× test screen. */
 const PICTURE_PIXELS = 300 * 300;
 
-test('网页打印: pictures from the page\'s own site and from another are in the crop page\'s picture', async ({ page, openApp, startEmulator }) => {
-  const other = await site({ '/blue.png': { type: 'image/png', body: solidPng(300, 300, BLUE) } });
+test('网页打印: pictures from the page\'s own site and from another, in its markup, its sheets and added by its script, are in the crop page\'s picture', async ({ page, openApp, startEmulator }, info) => {
+  const other = await site({
+    '/blue.png': { type: 'image/png', body: solidPng(300, 300, BLUE) },
+    '/green.png': { type: 'image/png', body: solidPng(300, 300, GREEN) },
+    '/yellow.png': { type: 'image/png', body: solidPng(300, 300, YELLOW) },
+    // a sheet of the other site, whose picture is written from that site's root
+    '/s.css': { type: 'text/css', body: '.bg{width:150px;height:150px;background:url(/green.png) 0 0/150px 150px}' },
+  });
   const own = await site({
     '/red.png': { type: 'image/png', body: solidPng(300, 300, RED) },
-    '/pictures': '<!doctype html><html><body style="margin:0">'
+    '/pictures': '<!doctype html><html><head>'
+      + `<link rel="stylesheet" href="${other.url}/s.css"></head><body style="margin:0">`
       + '<img src="/red.png" width="150" height="150" style="display:block" alt="红">'
-      + `<img src="${other.url}/blue.png" width="150" height="150" style="display:block" alt="蓝"></body></html>`,
+      + `<img src="${other.url}/blue.png" width="150" height="150" style="display:block" alt="蓝">`
+      + '<div class="bg"></div>'
+      + `<script>const y = new Image(150, 150); y.alt = '黄'; y.style.display = 'block'; y.src = '${other.url}/yellow.png'; document.body.append(y);</script>`
+      + '</body></html>',
   });
   try {
     const outside = await refuseOutside(page);
     const cloud = await startEmulator({ captureAllow: [`${own.url}/`, `${other.url}/`] });
     await home(openApp, cloud, `${own.url}/pictures`);
     await openWebCapture(page);
-    for (const alt of ['红', '蓝']) {
+    for (const alt of ['红', '蓝', '黄']) {
       await expect.poll(() => framed(page).getByAltText(alt).evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(300);
     }
     await pageOf(page, WEBVIEW).getByRole('button', { name: '截图' }).click();
     await expect.poll(() => topRoute(page)).toBe(CROPPER);
     const picture = await cropPagePicture(page);
-    expect(countColour(picture, RED)).toBeGreaterThan(PICTURE_PIXELS * 0.95);
-    expect(countColour(picture, BLUE)).toBeGreaterThan(PICTURE_PIXELS * 0.95);
+    writeFileSync(info.outputPath('capture-pictures.png'), PNG.sync.write(picture));
+    for (const colour of [RED, BLUE, GREEN, YELLOW]) expect(countColour(picture, colour)).toBeGreaterThan(PICTURE_PIXELS * 0.95);
     expect(outside).toEqual([]);
   } finally {
     await own.close();
