@@ -14,6 +14,8 @@ import { agreementAddress } from '../../index/agreements';
 
 /** The mine tab's requests each get this long. */
 export const MINE_WAIT_MS = 5000;
+/** The login refusal of an account that has been deleted. */
+const ACCOUNT_DELETED = 4;
 
 export const MineTexts = {
   modalTitle: '请输入zuvID或扫码进行解绑',
@@ -32,6 +34,10 @@ export const MineTexts = {
   wechatTitle: '提示',
   wechat: '请前往微信搜索：',
   openFailed: '打开失败，请检查网络',
+  /** Signed out on this phone although the cloud could not be told. */
+  signedOutOffline: '网络未连接，已在本机退出登录',
+  deleting: '正在注销账户，请稍候…',
+  deletionUnanswered: '注销请求暂未得到响应，请稍候，结果到达后自动处理',
 } as const;
 
 export type MineRequest = 'bind' | 'unbind' | 'deviceInfo' | 'userInfo';
@@ -58,6 +64,11 @@ export interface MineState {
   pickerValue: number[];
   logoutMessage: string;
   cameraNotice: boolean;
+  /**
+   * The deletion sent and not yet answered: the deletion dialog offers no second one. `late` once
+   * the page's wait has passed; the answer is still taken whenever it comes.
+   */
+  deletion: 'idle' | 'waiting' | 'late';
   /** Which dialogs are open. */
   dialogs: { logout: boolean; deviceId: boolean; deviceInfo: boolean; userInfo: boolean; grade: boolean; gradePicker: boolean };
 }
@@ -79,11 +90,13 @@ export function createMinePage(overrides: Partial<PageDeps> = {}) {
     pickerValue: [0],
     logoutMessage: MineTexts.logoutMessage,
     cameraNotice: false,
+    deletion: 'idle',
     dialogs: { logout: false, deviceId: false, deviceInfo: false, userInfo: false, grade: false, gradePicker: false },
   });
 
   const timers: Record<'bind' | 'deviceInfo' | 'userInfo', unknown> = { bind: null, deviceInfo: null, userInfo: null };
   let offOpen: (() => void) | null = null;
+  let stopDeletionWait: (() => void) | null = null;
 
   const timerOf = (r: MineRequest): keyof typeof timers => (r === 'unbind' ? 'bind' : r);
 
@@ -270,28 +283,38 @@ export function createMinePage(overrides: Partial<PageDeps> = {}) {
     await deps.secure.remove(SECURE_PASSWORD).catch(() => log('forgetting the password failed'));
   }
 
+  /**
+   * Sign-out always ends on the login page, with or without the cloud: the user asked to leave.
+   * The record without the push id goes up when it can; when it cannot (no link, refused, no
+   * answer) the page says so and the phone signs out all the same. The question records stay.
+   */
   async function loginOut(): Promise<void> {
-    const link = openLink(deps);
-    if (!link) {
-      deps.ui().toast(CHECK_NETWORK_TEXT);
-      return;
-    }
     const answer = await deps.ui().modal({ title: MineTexts.signOutTitle, content: MineTexts.signOutAsk });
     if (!answer.confirm) return;
+    const link = openLink(deps);
     const record = signedOutRecord(storage.get(StorageKey.grade), storage.get(StorageKey.registerDate));
-    const result = await uploadUserInfo(link, record, { clock, timeoutMs: MINE_WAIT_MS });
-    if (!result.ok) {
-      // The cloud may still push to this phone; the user asked to leave, so the phone signs out all the same.
-      log(`sign-out upload ${result.error} at ${result.step} (${result.code}); signed out on the phone`);
-      deps.ui().toast(CHECK_NETWORK_TEXT);
+    const result = link ? await uploadUserInfo(link, record, { clock, timeoutMs: MINE_WAIT_MS }) : null;
+    if (!result?.ok) {
+      log(result ? `sign-out upload ${result.error} at ${result.step} (${result.code}); signed out on the phone` : 'sign-out without a link; signed out on the phone');
+      deps.ui().toast(MineTexts.signedOutOffline);
     }
     await forgetAccount();
-    // The link raises `loginOut` once closed; the app then starts again at the login page.
-    link.disconnect('loginOut');
+    await closeAndRelaunch();
+  }
+
+  /** The link ends for good; its `loginOut` relaunches the app at the login page, or the page does. */
+  async function closeAndRelaunch(): Promise<void> {
+    let relaunched = false;
+    const off = bus.once(AppEvent.loginOut, () => {
+      relaunched = true;
+    });
+    deps.link()?.disconnect('loginOut');
+    off();
+    if (!relaunched && deps.nav.currentRoute() !== Route.login) await deps.nav.reLaunch(Route.login);
   }
 
   function showLogoutConfirm(): void {
-    if (!openLink(deps)) {
+    if (state.deletion === 'idle' && !openLink(deps)) {
       deps.ui().toast(CHECK_NETWORK_TEXT);
       return;
     }
@@ -325,53 +348,86 @@ export function createMinePage(overrides: Partial<PageDeps> = {}) {
     }
   }
 
+  /**
+   * Deletion: the record without the push id, then the delete command. A success is handled as one
+   * whenever it comes; until an answer comes the dialog offers no second deletion. The answer can
+   * only be lost with its socket: the next login then tells what happened (refused as deleted, or
+   * logged in as before).
+   */
   async function confirmLogout(): Promise<void> {
+    if (state.deletion !== 'idle') return;
     const link = openLink(deps);
     if (!link) {
       deps.ui().toast(CHECK_NETWORK_TEXT);
       return;
     }
+    state.deletion = 'waiting';
     const record = signedOutRecord(storage.get(StorageKey.grade), storage.get(StorageKey.registerDate));
     const result = await uploadUserInfo(link, record, { clock, timeoutMs: MINE_WAIT_MS });
     if (!result.ok) {
       log(`deletion upload ${result.error} at ${result.step} (${result.code})`);
+      state.deletion = 'idle';
       deleteFailed(result.error === 'timeout');
+      // nothing was asked of the cloud: the account stays as it is
       return;
     }
-    let timer: unknown = null;
-    const settle = (): boolean => {
-      if (link.logoutCallback !== onDeleted) return false;
-      link.logoutCallback = null;
-      clock.clearTimeout(timer);
-      return true;
-    };
-    const onDeleted = (ok: boolean): void => {
-      if (!settle()) return;
-      if (!ok) {
-        deleteFailed(false);
-        return;
-      }
-      void (async () => {
-        const username = storage.get(StorageKey.username);
-        await forgetAccount();
-        await removeAccountFiles(username);
-        deps.ui().toast({ title: MineTexts.deleted, icon: 'success' });
-        state.dialogs.logout = false;
-        await deps.nav.reLaunch(Route.login);
-        // The account is gone: its link must never log in again.
-        link.disconnect('loginOut');
-      })();
-    };
-    link.logoutCallback = onDeleted;
-    timer = clock.setTimeout(() => {
-      if (!settle()) return;
-      log('deletion not confirmed in time');
-      deleteFailed(true);
-    }, MINE_WAIT_MS);
+    awaitDeletion(link);
     link.logout();
   }
 
-  /** A deletion that did not happen says so: refused by the cloud, or no answer in time. */
+  /** Waits for the deletion's answer, for as long as it takes (or the page is closed). */
+  function awaitDeletion(link: websocketUtil): void {
+    const offs: (() => void)[] = [];
+    let timer: unknown = null;
+    const finish = (): void => {
+      stopDeletionWait = null;
+      for (const off of offs.splice(0)) off();
+      clock.clearTimeout(timer);
+      if (link.logoutCallback === onAnswer) link.logoutCallback = null;
+    };
+    const onAnswer = (ok: boolean): void => {
+      finish();
+      if (ok) void deleted();
+      else {
+        state.deletion = 'idle';
+        deleteFailed(false);
+      }
+    };
+    stopDeletionWait = finish;
+    link.logoutCallback = onAnswer;
+    const sentOn = link.socketTask;
+    timer = clock.setTimeout(() => {
+      timer = null;
+      log('deletion not confirmed in time; still waiting for its answer');
+      state.deletion = 'late';
+      deps.ui().toast(MineTexts.deletionUnanswered);
+    }, MINE_WAIT_MS);
+    // After a lost socket the answer cannot come; the next login says whether the account is gone.
+    offs.push(
+      bus.on(AppEvent.loginRefused, (code) => {
+        if (Number(code) === ACCOUNT_DELETED) onAnswer(true);
+      }),
+      bus.on(AppEvent.changeIsOpenSocket, (open) => {
+        const now = deps.link();
+        // a login on another socket: the account is still there, so the deletion did not happen
+        if (open === true && (now !== link || now.socketTask !== sentOn)) onAnswer(false);
+      }),
+    );
+  }
+
+  /** The cloud has deleted the account: the phone forgets it and its files. */
+  async function deleted(): Promise<void> {
+    const username = storage.get(StorageKey.username);
+    await forgetAccount();
+    await removeAccountFiles(username);
+    deps.ui().toast({ title: MineTexts.deleted, icon: 'success' });
+    state.dialogs.logout = false;
+    state.deletion = 'idle';
+    // The account is gone: its link must never log in again.
+    await closeAndRelaunch();
+  }
+
+  /** A deletion that did not happen says so: refused by the cloud, or its record not confirmed. */
   function deleteFailed(unanswered: boolean): void {
     deps.ui().toast(unanswered ? CHECK_NETWORK_TEXT : { title: MineTexts.deleteFailed, icon: 'error' });
   }
@@ -428,7 +484,10 @@ export function createMinePage(overrides: Partial<PageDeps> = {}) {
     state,
     onShow,
     onHide,
-    onUnload: onHide,
+    onUnload(): void {
+      onHide();
+      stopDeletionWait?.();
+    },
     connectDevice,
     scanCodeForBind,
     disconnectDevice,
