@@ -92,6 +92,15 @@ describe('verify and login', () => {
     expect(hex(await again.request(frame(0xc003, { 8: '13900000001', 26: 'abcdef' })))).toBe(expected(0xe003, 0, 4));
   });
 
+  it('a delayed deletion is a late answer: the account is gone before the word of it comes', async () => {
+    t.admin.createAccount({ user: '13900000001', password: 'abcdef' });
+    const c = await t.login('13900000001', 'abcdef');
+    t.admin.fault({ command: 30, action: 'delay', ms: 300 });
+    const answer = c.request(frame(0xc01e));
+    await vi.waitFor(() => expect(t.admin.state().accounts.find((a) => a.user === '13900000001')?.deleted).toBe(true));
+    expect(hex(await answer)).toBe(expected(0xe01e, 1, 0));
+  });
+
   it('tells the older session of a second login and closes it', async () => {
     const first = await t.login();
     const second = await t.login();

@@ -108,9 +108,10 @@ export class LinkSession implements SessionHandle {
 
   /**
    * Applies a waiting fault to this step. Returns false when the step must end here (refused,
-   * dropped or withheld); a delay waits and goes on.
+   * dropped or withheld); a delay waits and goes on. `done` runs before a delay when the step's
+   * work is done at once and only its answer is late.
    */
-  private async gate(command: number, stage: Stage, refusal: (code: number) => Uint8Array | null): Promise<boolean> {
+  private async gate(command: number, stage: Stage, refusal: (code: number) => Uint8Array | null, done?: () => void): Promise<boolean> {
     const f = this.cloud.faults.take(command, stage, this.user);
     if (!f) return true;
     this.cloud.log(`link session ${this.id}: fault ${f.action} on command ${command} (${stage})`);
@@ -126,6 +127,7 @@ export class LinkSession implements SessionHandle {
         return false;
       }
       case 'delay':
+        done?.();
         await this.sleep(f.ms);
         return !this.closed;
     }
@@ -348,11 +350,16 @@ export class LinkSession implements SessionHandle {
   }
 
   private async deleteAccount(): Promise<void> {
-    if (!(await this.gate(Cmd.deleteAccount, 'accept', (c) => reply(Cmd.deleteAccount, 0, c)))) return;
     const a = this.account()!;
-    this.cloud.store.deleteAccount(a);
-    this.cloud.log(`account ${a.user} deleted`);
-    this.user = null;
+    const remove = () => {
+      if (a.deleted) return;
+      this.cloud.store.deleteAccount(a);
+      this.cloud.log(`account ${a.user} deleted`);
+      this.user = null;
+    };
+    // A delayed answer is a late one: the account is gone at once, the word of it comes later.
+    if (!(await this.gate(Cmd.deleteAccount, 'accept', (c) => reply(Cmd.deleteAccount, 0, c), remove))) return;
+    remove();
     this.send(reply(Cmd.deleteAccount, 1, 0));
   }
 

@@ -182,6 +182,42 @@ export function listenForSignOut(deps: { bus: EventBus; nav: Navigator }): () =>
   });
 }
 
+/** Refusals of a login that another try with the same password cannot change. */
+export const FINAL_LOGIN_REFUSALS: ReadonlySet<number> = new Set([1, 2, 3, 4]);
+
+/** The link whose login was refused, as far as ending a stored session needs it. */
+export interface RefusedLink {
+  username: string;
+  password: string;
+  disconnect(reason?: string): void;
+}
+
+/**
+ * The cloud refused a login. When it was the remembered account with the remembered password
+ * (the home tab's login, or a reconnect of it), the stored session ends here: left alone, the app
+ * would start at the home tab and try the same password at every start, and the mine tab could
+ * not sign out without a link. A refusal that no new try can change (a password changed on
+ * another phone, an account deleted or never there) takes the remembered password, the account
+ * name stays for the login page; any other keeps it for the next try. Either way the link ends for
+ * good, and its `loginOut` brings the app to the login page, where the link's toast says why.
+ * True when the session was ended.
+ */
+export async function endRefusedLogin(
+  deps: { storage: KeyValueStorage; secure: SecureStore; log: (m: string) => void },
+  link: RefusedLink,
+  code: number,
+): Promise<boolean> {
+  const username = deps.storage.get(StorageKey.username);
+  const password = await deps.secure.get(SECURE_PASSWORD).catch(() => undefined);
+  if (!username || !password || String(username) !== link.username || password !== link.password) return false;
+  if (FINAL_LOGIN_REFUSALS.has(code)) {
+    await deps.secure.remove(SECURE_PASSWORD).catch(() => deps.log('forgetting the refused password failed'));
+  }
+  deps.log(`stored login refused (${code}): back to the login page`);
+  link.disconnect('loginOut');
+  return true;
+}
+
 /**
  * The page the app opens with, decided before any page's code loads: the home tab logs in with
  * the remembered account, so without one (and no login just made) the login page comes straight

@@ -4,21 +4,32 @@ import type { ActionSheetResult, ModalOptions, ModalResult, ToastOptions, Ui } f
 
 allowMultipleToast(false);
 
-/** The app's feedback over vant: one toast at a time, dialogs as awaited promises. */
+/**
+ * The app's feedback over vant: one toast at a time, dialogs as awaited promises. The loading
+ * overlay and the toasts share vant's one toast, so hiding the overlay closes it only while it is
+ * the overlay: a result ("打印完成！", an error) that has replaced it stays its full time, whoever
+ * asks for the overlay to go.
+ */
 export function createVantUi(): Ui {
+  let overlayShown = false;
   return {
     toast(options: ToastOptions | string) {
       const o = typeof options === 'string' ? { title: options } : options;
       const type = o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : o.icon === 'loading' ? 'loading' : 'text';
+      overlayShown = false;
       showToast({ message: o.title, type, duration: o.duration ?? 1500, forbidClick: o.mask ?? false, className: 'lm-toast' });
     },
     hideToast() {
+      overlayShown = false;
       closeToast();
     },
     showLoading(title = '', mask = true) {
+      overlayShown = true;
       showLoadingToast({ message: title, duration: 0, forbidClick: mask, className: 'lm-loading' });
     },
     hideLoading() {
+      if (!overlayShown) return;
+      overlayShown = false;
       closeToast();
     },
     async modal(o: ModalOptions): Promise<ModalResult> {

@@ -10,6 +10,8 @@ export const AppEvent = {
   messageReadNotification: 'messageReadNotification',
   screenReadNotification: 'screenReadNotification',
   loginOut: 'loginOut',
+  /** The cloud refused a link's login (the error code): that link has ended. */
+  loginRefused: 'loginRefused',
   /** The phone's network went up (true) or down (false). */
   changeIsConnected: 'changeIsConnected',
   sendImageSrc: 'sendImageSrc',

@@ -217,6 +217,48 @@ test.describe('account pages', () => {
     expect(cloud.cloud.store.files.get(DEMO.user)).toBe(before);
   });
 
+  test('a remembered password changed on another phone: the refusal, then the login page with the account name, and so at the next start', async ({ openApp, startEmulator }, info) => {
+    const cloud = await startEmulator();
+    cloud.cloud.store.setPassword(cloud.cloud.store.accounts.get(DEMO.user)!, 'changed-1');
+    const page = await openSignedIn(openApp, cloud);
+    await expect(page.locator('.lm-toast')).toContainText('账号或密码错误！');
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index');
+    const login = pageOf(page, 'pages/index/index');
+    await expect(login.getByPlaceholder('请输入账号')).toHaveValue(DEMO.user);
+    await expect(login.getByPlaceholder('请输入登录密码')).toHaveValue('');
+    await page.screenshot({ path: info.outputPath('refused-login.png') });
+    await page.reload();
+    await page.waitForFunction(() => !!window.lumora);
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index');
+    await logIn(page, DEMO.user, 'changed-1');
+    await expect.poll(() => topRoute(page)).toBe('pages/home/home');
+    await expect(pageOf(page, 'pages/home/home').locator('[data-test="link-state"]')).toContainText('已连接');
+  });
+
+  test('signs out with no link: says so, reaches the login page, keeps the question records', async ({ openApp, startEmulator }) => {
+    const cloud = await startEmulator();
+    const page = await openSignedIn(openApp, cloud);
+    const home = pageOf(page, 'pages/home/home');
+    await expect(home.locator('[data-test="link-state"]')).toContainText('已连接');
+    const records = `_doc/${DEMO.user}_imageInforecord.json`;
+    await page.evaluate((path) => window.lumora!.platform.files.writeText(path, '[]'), records);
+    // Every new socket is dropped at once: the link cannot come back.
+    cloud.admin.fault({ command: 1, action: 'drop', times: 1000 });
+    cloud.admin.dropSockets();
+    await expect(home.locator('[data-test="link-state"]')).toContainText('未连接');
+    await page.locator('[data-tab="pages/mine/mine"]').click();
+    await pageOf(page, 'pages/mine/mine').locator('[data-test="sign-out"]').click();
+    await expect(page.locator('.lm-dialog')).toContainText('确定退出该账户？');
+    await page.locator('.lm-dialog .van-dialog__confirm').click();
+    await expect(page.locator('.lm-toast')).toContainText('网络未连接，已在本机退出登录');
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index');
+    const kept = await page.evaluate(async (path) => {
+      const p = window.lumora!.platform;
+      return { username: p.storage.get('username') ?? null, password: (await p.secure.get('password')) ?? null, records: await p.files.readText(path) };
+    }, records);
+    expect(kept).toEqual({ username: null, password: null, records: '[]' });
+  });
+
   test('a closed link: the home tab says "未连接" and a card asks to check the network', async ({ openApp, startEmulator }) => {
     const cloud = await startEmulator();
     const page = await openApp('', settingsFor(cloud));

@@ -124,6 +124,34 @@ test.describe('messages tab against the emulator', () => {
   });
 });
 
+test.describe('messages tab while its screen font loads', () => {
+  test('发送 says it is preparing and takes no tap until the font is in, then sends once', async ({ openApp, startEmulator, page }, info) => {
+    const cloud = await startEmulator();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(`**/${SCREEN_FONT_PATH}`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const app = await openNews(openApp, cloud);
+    const news = app.locator('[data-route="pages/news/news"]');
+    await news.locator('[data-test=input]').fill('A中你好');
+    const send = news.locator('[data-test=send]');
+    await expect(send).toHaveText('准备中…');
+    await expect(send).toBeDisabled();
+    await expect(send).toHaveAttribute('aria-busy', 'true');
+    await app.screenshot({ path: info.outputPath('news-font-loading.png') });
+    await send.click({ force: true });
+    release();
+    await expect(send).toHaveText('发送');
+    await expect(send).toBeEnabled();
+    expect(cloud.cloud.received.filter((x) => x.type === 'frame' && x.hex.slice(4, 8) === '0dc0')).toEqual([]);
+    await send.click();
+    await expect(news.locator('[data-test=message]')).toHaveCount(1);
+    expect(cloud.cloud.received.filter((x) => x.type === 'frame' && x.hex.slice(4, 8) === '0dc0')).toHaveLength(1);
+  });
+});
+
 test.describe('messages tab without its screen font', () => {
   const cases: [string, (route: Route) => Promise<void>][] = [
     [

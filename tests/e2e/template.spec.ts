@@ -54,6 +54,31 @@ test.describe('label templates page against the emulator', () => {
     expect(await topRoute(page)).toBe('pages/index/template');
   });
 
+  test('a label print’s "打印完成！" stays its full time: still shown 1.5 s after it appeared', async ({ openApp, startEmulator }, info) => {
+    const cloud = await startEmulator({ timers: { printMs: 300 } });
+    const page = await openTemplates(openApp, cloud);
+    // When the result is on screen and when it has gone, stamped by the page as the toast changes.
+    await page.evaluate(() => {
+      const seen = { shownAt: -1, goneAt: -1 };
+      (window as unknown as { doneToast: typeof seen }).doneToast = seen;
+      const check = () => {
+        const el = document.querySelector<HTMLElement>('.lm-toast');
+        const shown = !!el && getComputedStyle(el).display !== 'none' && (el.textContent ?? '').includes('打印完成！');
+        if (shown && seen.shownAt < 0) seen.shownAt = performance.now();
+        if (!shown && seen.shownAt >= 0 && seen.goneAt < 0) seen.goneAt = performance.now();
+      };
+      new MutationObserver(check).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    });
+    const tpl = page.locator('[data-route="pages/index/template"]');
+    await tpl.locator('[data-test=label]').first().locator('[data-test=print]').click();
+    await expect(page.locator('.lm-toast')).toContainText('打印完成！', { timeout: 15_000 });
+    await page.screenshot({ path: info.outputPath('printed-toast.png') });
+    await expect(page.locator('.lm-toast')).toBeHidden({ timeout: 10_000 });
+    const { shownAt, goneAt } = await page.evaluate(() => (window as unknown as { doneToast: { shownAt: number; goneAt: number } }).doneToast);
+    expect(shownAt).toBeGreaterThanOrEqual(0);
+    expect(goneAt - shownAt).toBeGreaterThanOrEqual(1500);
+  });
+
   test('another category and the full-screen viewer', async ({ openApp, startEmulator }, info) => {
     const page = await openTemplates(openApp, await startEmulator());
     const tpl = page.locator('[data-route="pages/index/template"]');

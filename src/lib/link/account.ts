@@ -53,6 +53,7 @@ export function onLogin(link: LinkState, ok: boolean, f: Uint8Array): void {
     link.LoginEventCallback?.(false, code);
     toastByCode(link, LOGIN_ERRORS, code);
     link.log(`login refused (${code})`);
+    link.emit(AppEvent.loginRefused, code);
     return;
   }
   link.markSessionUp();

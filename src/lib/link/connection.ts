@@ -124,10 +124,23 @@ export abstract class LinkConnection extends LinkState {
    * Closes the link at the app's request. With a reason (sign-out) the link forgets its
    * credentials, ends for good and raises `loginOut` at once: the socket is closed without waiting
    * for the close handshake, which a network that silently drops traffic would hold up for long.
-   * Without one the close is a loss and the link reconnects.
+   * Without one an open socket is closed as a loss and the link reconnects; a socket that is not
+   * open has nothing to close, so the attempt under way, the address rotation and a reconnect
+   * waiting for its turn all go on as they were.
    */
   disconnect(reason?: string): void {
     if (this.retired) return;
+    if (!reason && !this.loginOut) {
+      const socket = this.socketTask;
+      if (!this.is_open_socket || !socket) return;
+      this.is_open_socket = false;
+      this.emit(AppEvent.changeIsOpenSocket, false);
+      this.setBusy(false);
+      this.closeRequested = true;
+      // The close handler reconnects.
+      this.closeQuietly(socket, false);
+      return;
+    }
     if (reason) {
       this.loginOut = reason;
       this.username = '';
@@ -137,15 +150,6 @@ export abstract class LinkConnection extends LinkState {
     }
     this.stopRotation();
     this.cancelRetry();
-    if (this.is_open_socket && this.socketTask && !reason && !this.loginOut) {
-      this.is_open_socket = false;
-      this.emit(AppEvent.changeIsOpenSocket, false);
-      this.setBusy(false);
-      this.closeRequested = true;
-      // The close handler reconnects.
-      this.closeQuietly(this.socketTask, false);
-      return;
-    }
     const wasOpen = this.is_open_socket;
     if (wasOpen) {
       this.is_open_socket = false;
@@ -154,14 +158,10 @@ export abstract class LinkConnection extends LinkState {
       this.requestsLost('socket');
     }
     this.abandonSocket();
-    if (this.loginOut) {
-      if (!this.ended) this.endLink(!wasOpen);
-      // Raised once, also when the link had ended already (a deleted account's link, say): the
-      // app relaunches at the login page whatever state the socket was in.
-      this.raiseLoginOut();
-      return;
-    }
-    if (!this.ended) this.afterLoss(false);
+    if (!this.ended) this.endLink(!wasOpen);
+    // Raised once, also when the link had ended already (a deleted account's link, say): the app
+    // relaunches at the login page whatever state the socket was in.
+    this.raiseLoginOut();
   }
 
   /** Reopens the socket to the same address at once when the network is up. */
@@ -196,6 +196,10 @@ export abstract class LinkConnection extends LinkState {
   /** One binary message; nothing when the socket is not open. */
   send(bytes: Uint8Array | ArrayBuffer): void {
     this.sendRaw(bytes);
+  }
+
+  canSend(): boolean {
+    return this.openSocket() !== null;
   }
 
   /** One text message (the uploaded user-info record). */

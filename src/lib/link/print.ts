@@ -1,6 +1,6 @@
 import { AppEvent } from '../../platform/events';
 import { Reply, encodePrintHeader, errorCode, readI32, type DeviceInfo } from './frame';
-import type { LinkState } from './state';
+import type { DataResultOwner, LinkState, PrintUnderWay } from './state';
 import { PRINT_DEVICE_OFFLINE, PRINT_ERRORS, Texts, errorToast, type LinkToast } from './texts';
 
 /**
@@ -11,20 +11,17 @@ import { PRINT_DEVICE_OFFLINE, PRINT_ERRORS, Texts, errorToast, type LinkToast }
  * that ended is left for the next request to trip over, and a late reply to it changes nothing.
  */
 
-/** The step a print waits at. */
-export type PrintStage = 'device' | 'request' | 'data' | 'over';
+export type { PrintStage, PrintUnderWay, DataResultOwner } from './state';
 
-export interface PrintUnderWay {
-  /** Told to the page by `print`, so that it can cancel this print and no later one. */
-  readonly id: number;
-  stage: PrintStage;
-}
+/** The code a print's answer carries when nothing could be sent: no socket was open. */
+export const PRINT_NOT_SENT = -1;
 
 /**
- * What a data result (0xE034) answers: a print page or a message to the printer, with the time
- * after which its result counts as lost (its sender has given up waiting by then).
+ * What the link sends in place of the page of a print its page gave up: not a page, so the
+ * service refuses it and the printer waits for nothing, prints nothing, and is free for the next.
+ * (The link has no command that withdraws a print request.)
  */
-export type DataResultOwner = ({ kind: 'print'; id: number } | { kind: 'message' }) & { until: number };
+export const WITHDRAWN_PAGE = new Uint8Array(128);
 
 /** The next data result belongs to what was sent first and is still within its time limit. */
 export function awaitDataResult(link: LinkState, owner: { kind: 'print'; id: number } | { kind: 'message' }): void {
@@ -50,10 +47,18 @@ let lastPrintId = 0;
 /**
  * Prints `PrintBuffer`: device information first, then the print header for that device. Returns
  * the print's number, or null when the link is busy (it has said "请稍后！") and nothing was sent.
+ * Without an open socket nothing is sent either: the print fails as soon as its page has set its
+ * `PrintEventCallback`, with the code `PRINT_NOT_SENT`.
  */
 export function startPrint(link: LinkState): number | null {
-  if (!link.startGuarded([Reply.deviceInfo])) return null;
-  const job: PrintUnderWay = { id: ++lastPrintId, stage: 'device' };
+  const go = link.guardRequest([Reply.deviceInfo]);
+  if (go === 'busy') return null;
+  const id = ++lastPrintId;
+  if (go === 'closed') {
+    failUnsent(link, id);
+    return id;
+  }
+  const job: PrintUnderWay = { id, stage: 'device', withdrawn: false };
   link.printJob = job;
   link.overprint = true;
   // What an earlier print left must not answer this one.
@@ -70,6 +75,23 @@ export function startPrint(link: LinkState): number | null {
   link.printDeviceStep = step;
   link.Get_device_information(0);
   return job.id;
+}
+
+/** The page sets its answer right after `print`; the failure waits for it, as a reply would. */
+function failUnsent(link: LinkState, id: number): void {
+  link.unsentPrint = id;
+  link.log('print not sent: no open socket');
+  queueMicrotask(() => {
+    if (link.unsentPrint !== id || !link.alive) return;
+    link.unsentPrint = null;
+    if (link.printJob) return;
+    const answer = link.PrintEventCallback;
+    link.PrintEventCallback = null;
+    link.PrintBuffer = null;
+    link.hideOverlay();
+    answer?.(false, PRINT_NOT_SENT);
+    reportFailure(link, PRINT_NOT_SENT, Texts.checkNetwork);
+  });
 }
 
 export function sendPrintHeader(link: LinkState, deviceID: string): void {
@@ -105,19 +127,25 @@ export function endPrint(link: LinkState): void {
 }
 
 /**
- * The page gave up its print (it was left, or its job ended). A request already with the printer
- * is withdrawn by starting the socket afresh: its acceptance would leave the printer waiting for a
- * page that never comes, and could arrive in the middle of the next print.
+ * The page gave up its print (it was left, or its job ended): nothing of it reaches the page any
+ * more. A request already with the printer is seen through by the link alone: the print keeps the
+ * busy flag and the request timer until the printer answers, so no later print can take that
+ * answer for its own; an acceptance is answered with `WITHDRAWN_PAGE`, so the printer is not left
+ * waiting for a page and prints nothing. Every other request on the socket goes on as it was.
  */
 export function cancelPrint(link: LinkState, id: number): void {
+  if (link.unsentPrint === id) link.unsentPrint = null;
   const job = link.printJob;
-  if (!job || job.id !== id) return;
-  const withdraw = job.stage === 'request';
-  endPrint(link);
-  if (withdraw) {
-    link.log('print request withdrawn with a fresh socket');
-    link.disconnect();
+  if (!job || job.id !== id || job.withdrawn) return;
+  if (job.stage !== 'request') {
+    endPrint(link);
+    return;
   }
+  job.withdrawn = true;
+  link.overprint = false;
+  link.PrintBuffer = null;
+  for (const name of PRINT_CALLBACKS) link[name] = null;
+  link.log('print request withdrawn: its answer is awaited quietly');
 }
 
 /** A time-out or a lost socket: nothing of the print that was under way acts any more. */
@@ -129,7 +157,7 @@ export function printLost(link: LinkState, why: 'timeout' | 'socket'): void {
   link.dataResultOwners.length = 0;
   // The preview says so in its offline dialog. Elsewhere nothing else would: the page's indicator,
   // which swallows every tap, would stay up for good.
-  if (job && job.stage !== 'over' && !link.imageshowpage && !link.loginOut) {
+  if (job && job.stage !== 'over' && !job.withdrawn && !link.imageshowpage && !link.loginOut) {
     link.hideOverlay();
     link.toast(Texts.checkNetwork);
   }
@@ -162,6 +190,7 @@ export function onPrintReply(link: LinkState, ok: boolean, f: Uint8Array): void 
     link.log(`print reply without a print waiting for it ignored (${ok ? 'accepted' : `refused ${code}`})`);
     return;
   }
+  if (job.withdrawn) return answerWithdrawn(link, job, ok, code);
   const answer = link.PrintEventCallback;
   if (!ok) {
     link.hideOverlay();
@@ -179,6 +208,20 @@ export function onPrintReply(link: LinkState, ok: boolean, f: Uint8Array): void 
   link.PrintBuffer = null;
 }
 
+/** The printer's answer to a request its page gave up: a refusal ends it, an acceptance gets no page. */
+function answerWithdrawn(link: LinkState, job: PrintUnderWay, ok: boolean, code: number): void {
+  if (!ok) {
+    link.log(`withdrawn print request refused (${code})`);
+    endPrint(link);
+    return;
+  }
+  job.stage = 'data';
+  awaitDataResult(link, { kind: 'print', id: job.id });
+  link.send(WITHDRAWN_PAGE);
+  link.armRequestTimer([Reply.dataResult]);
+  link.log('withdrawn print request accepted: answered with no page');
+}
+
 /** 0xE034: the result of what was sent first and not answered yet, a print page or a message. */
 export function onDataResult(link: LinkState, ok: boolean, f: Uint8Array): void {
   const owner = nextDataResultOwner(link);
@@ -187,6 +230,17 @@ export function onDataResult(link: LinkState, ok: boolean, f: Uint8Array): void 
     const job = link.printJob;
     if (!job || job.id !== owner.id || job.stage !== 'data') {
       link.log(`data result of a print that has ended ignored (${ok ? 'ok' : code})`);
+      return;
+    }
+    if (job.withdrawn) {
+      // The printer's word on the page that was not one: nothing is printed, the print is over.
+      link.log(`data result of a withdrawn print (${ok ? 'taken' : `refused ${code}`})`);
+      if (ok) {
+        job.stage = 'over';
+        link.setBusy(false);
+      } else {
+        endPrint(link);
+      }
       return;
     }
     const confirm = link.PrintDataCallback;

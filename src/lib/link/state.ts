@@ -1,6 +1,5 @@
 import type { LinkSocket } from '../../platform/socket';
 import type { AccountInfo, DeviceInfo } from './frame';
-import type { DataResultOwner, PrintUnderWay } from './print';
 import { resolveLinkDeps, type LinkDeps } from './deps';
 import { Texts, type LinkToast } from './texts';
 
@@ -27,6 +26,26 @@ export const REQUEST_TIMEOUT_MS = 10_000;
 export const BATCH_SIZE = 10;
 
 type OnceSlot = 'deviceInfoCallback' | 'userInfoCallback';
+
+/** The step a print waits at. */
+export type PrintStage = 'device' | 'request' | 'data' | 'over';
+
+export interface PrintUnderWay {
+  /** Told to the page by `print`, so that it can cancel this print and no later one. */
+  readonly id: number;
+  stage: PrintStage;
+  /**
+   * The page gave the print up while its request was with the printer: the link sees the request
+   * through to its answer on its own, so that the answer cannot be taken for a later print's.
+   */
+  withdrawn: boolean;
+}
+
+/**
+ * What a data result (0xE034) answers: a print page or a message to the printer, with the time
+ * after which its result counts as lost (its sender has given up waiting by then).
+ */
+export type DataResultOwner = ({ kind: 'print'; id: number } | { kind: 'message' }) & { until: number };
 
 /**
  * What every part of the link shares: the members pages set and read (callbacks, flags, the
@@ -140,6 +159,8 @@ export abstract class LinkState {
   printDeviceStep: ((info: DeviceInfo) => void) | null = null;
   /** @internal The print under way, from `print` until it has ended. */
   printJob: PrintUnderWay | null = null;
+  /** @internal A print asked for while no socket was open: it fails as soon as its page listens. */
+  unsentPrint: number | null = null;
   /** @internal What each data result still owed on this socket answers, oldest first. */
   readonly dataResultOwners: DataResultOwner[] = [];
   /** A newer link took over: nothing of this one acts any more. */
@@ -154,6 +175,8 @@ export abstract class LinkState {
   /** A login or a verify-only link's verify has been accepted. */
   abstract markSessionUp(): void;
   abstract send(bytes: Uint8Array | ArrayBuffer): void;
+  /** A frame sent now would go out: the socket is open. */
+  abstract canSend(): boolean;
   /** Closes the socket; without a reason the link reconnects. */
   abstract disconnect(reason?: string): void;
   abstract get_userinfor(): void;
@@ -197,16 +220,31 @@ export abstract class LinkState {
     this.deps.log(message);
   }
 
-  /** @internal The guarded senders: refused with "请稍后！" while busy; else timer armed and busy set. */
-  startGuarded(expect: RequestExpectation): boolean {
-    if (this.retired) return false;
+  /**
+   * @internal The guarded senders' first step. While busy: refused with "请稍后！". Without an open
+   * socket nothing could be sent, so no timer is armed for it: 'closed', and the sender says so.
+   * Else the timer is armed and busy set, and the sender sends at once.
+   */
+  guardRequest(expect: RequestExpectation): 'go' | 'busy' | 'closed' {
+    if (this.retired) return 'busy';
     if (this.isbusy) {
       this.toast(Texts.busy);
-      return false;
+      return 'busy';
     }
+    if (!this.canSend()) return 'closed';
     this.armRequestTimer(expect);
     this.setBusy(true);
-    return true;
+    return 'go';
+  }
+
+  /** @internal A guarded service request: false when nothing goes out (the user has been told). */
+  startGuarded(expect: RequestExpectation): boolean {
+    const go = this.guardRequest(expect);
+    if (go === 'closed') {
+      this.hideOverlay();
+      this.toast(Texts.checkNetwork);
+    }
+    return go === 'go';
   }
 
   /** @internal The next payload that arrives is the reply of this kind of request. */

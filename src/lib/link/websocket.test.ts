@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import net from 'node:net';
+import type net from 'node:net';
 // eslint-disable-next-line no-restricted-imports -- the link's tests run it over a real Node socket
 import { nodeSocketFactory } from '../../platform/memory/nodeSocket';
 import type { LinkSocket, SocketFactory } from '../../platform/socket';
@@ -9,6 +9,7 @@ import { LinkHarness } from './testing/harness';
 import { TestPeer, type PeerConnection } from './testing/peer';
 import { frameOf, hex, le32 } from './testing/bytes';
 import { DEVICE, PASSWORD, USER, expectNothingSent, loggedInLink } from './testing/session';
+import { deadPort } from './testing/ports';
 
 let peers: TestPeer[] = [];
 let h: LinkHarness;
@@ -19,14 +20,6 @@ async function startPeer(port?: number): Promise<TestPeer> {
   return p;
 }
 
-/** A port nothing listens on (so connecting to it is refused at once). */
-async function closedPort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => srv.close(() => r()));
-  return port;
-}
 
 /** Counts the sockets the link asks for. */
 function counting(factory: SocketFactory): SocketFactory & { urls: string[] } {
@@ -146,7 +139,7 @@ describe('address rotation', () => {
     let first = 0;
     let peer: TestPeer | undefined;
     while (!peer) {
-      first = await closedPort();
+      first = await deadPort();
       if (first + 5000 > 65535) continue;
       peer = await startPeer(first + 5000).catch(() => undefined);
     }
@@ -173,7 +166,7 @@ describe('address rotation', () => {
   });
 
   it('keeps rotating without an open socket and says once, after a minute, to check the network', async () => {
-    const port = await closedPort();
+    const port = await deadPort();
     const factory = counting(nodeSocketFactory);
     h = new LinkHarness([{ url: `127.0.0.1:${port}`, rate: 100 }, { url: `127.0.0.1:${port}`, rate: 100 }], factory);
     new websocketUtil(5000, USER, PASSWORD);
@@ -287,7 +280,7 @@ describe('closing and reconnecting', () => {
   });
 
   it("disconnect('loginOut') before any socket opened still raises loginOut and stops the rotation", async () => {
-    const port = await closedPort();
+    const port = await deadPort();
     h = new LinkHarness([{ url: `127.0.0.1:${port}`, rate: 100 }], factory);
     const link = new websocketUtil(5000, USER, PASSWORD);
     link.disconnect('loginOut');
@@ -509,6 +502,42 @@ describe('the request timer', () => {
     await h.sync(again);
     await expectNothingSent(link, again);
     expect(seen).toEqual([DEVICE]);
+  });
+});
+
+describe('a print given up while its request waits for the printer', () => {
+  let peer: TestPeer;
+  beforeEach(async () => {
+    peer = await startPeer();
+    h = LinkHarness.forHosts(['127.0.0.1'], peer.port, nodeSocketFactory);
+  });
+
+  it.each<[string, { code: number; fields: Record<number, number> }[], number]>([
+    ['refused', [{ code: 0xe010, fields: { 8: 0, 9: 4 } }], 0],
+    ['accepted', [{ code: 0xe010, fields: { 8: 1 } }, { code: 0xe034, fields: { 8: 0, 9: 8 } }], 128],
+  ])('the late answer %s is seen through quietly on the same socket, with no page', async (_, answers, sent) => {
+    const { link, conn } = await loggedInLink(h, peer);
+    const seen: unknown[] = [];
+    link.PrintBuffer = new Uint8Array(100_864);
+    link.imageshowpage = true;
+    const id = link.print();
+    link.PrintEventCallback = (...a) => seen.push(a);
+    await conn.nextFrame(0xc005);
+    conn.reply(0xe005, { 8: 1, 9: DEVICE });
+    await conn.nextFrame(0xc010);
+    link.cancelPrint(id);
+    for (const a of answers) {
+      conn.reply(a.code, a.fields);
+      if (a.code === 0xe010 && sent) expect((await conn.next()).length).toBe(sent);
+    }
+    await h.sync(conn);
+    expect(link.isbusy).toBe(false);
+    expect(seen).toEqual([]);
+    expect(h.toasts).toEqual([]);
+    expect(h.eventNames.filter((n) => n === 'printError' || n === 'printSuccess' || n === 'deviceOffline')).toEqual([]);
+    await expectNothingSent(link, conn);
+    h.clock.advance(60_000);
+    expect(h.eventNames).not.toContain('timeout');
   });
 });
 

@@ -6,6 +6,8 @@ import { FakeClock } from '../../../lib/link/testing/fakeClock';
 import { startAccountBed, until, loggedInLink, type AccountBed } from '../../testing/accountHarness';
 import { frame } from '../../../../cloud/test-support';
 import { createHomePage, deviceStateText, FEATURE_CARDS, HomeTexts } from './model';
+import { createLoginPage } from '../../index/index/model';
+import { firstRoute } from '../../../app';
 
 const DEMO = '13800138000';
 const RECORD = '{"grade":3,"registerDate":1700000000000,"cid":""}';
@@ -170,6 +172,62 @@ describe('first load', () => {
     await open(page);
     await until(() => bed.cloud.cloud.store.files.get(DEMO) !== 'not json at all', 'the upload');
     expect(cloudRecord()).toEqual({ grade: 7, registerDate: now, cid: '' });
+  });
+});
+
+describe('a remembered login the cloud refuses', () => {
+  const account = () => bed.cloud.cloud.store.accounts.get(DEMO)!;
+  const relaunched = () => bed.nav.calls.filter((c) => c === 'reLaunch pages/index/index').length;
+
+  /** The login page as it opens now: what it fills in, and where the next start of the app goes. */
+  async function loginPageAfter(): Promise<{ username: string; password: string; nextStart: string }> {
+    const login = createLoginPage(bed.deps());
+    await login.onLoad();
+    return { ...login.state, nextStart: await firstRoute(bed.platform) };
+  }
+
+  it.each([
+    ['the password was changed on another phone', () => bed.cloud.cloud.store.setPassword(account(), 'changed1'), '账号或密码错误！', ''],
+    ['the account was deleted elsewhere', () => bed.cloud.cloud.store.deleteAccount(account()), '该账户已注销！', ''],
+    ['with a code a new try may change', () => bed.cloud.admin.fault({ command: 3, action: 'refuse', code: 0 }), undefined, '123456'],
+  ] as const)('at start, %s: the refusal, then the login page with the account name; the link tries no more', async (_, refuse, toast, password) => {
+    await remember();
+    refuse();
+    const page = createHomePage(bed.deps());
+    await open(page);
+    await until(() => relaunched() === 1, 'the login page');
+    expect(bed.toasts()).toEqual(toast ? [toast] : []);
+    const link = websocketUtil.Instance!;
+    expect(link).toMatchObject({ loginOut: 'loginOut', username: '', password: '' });
+    expect(await loginPageAfter()).toEqual({
+      username: DEMO, password, gouxuan: false, nextStart: password ? 'pages/home/home' : 'pages/index/index',
+    });
+    expect(bed.platform.storage.get(StorageKey.username)).toBe(DEMO);
+    expect(relaunched()).toBe(1);
+  });
+
+  it('on a reconnect after the password was changed elsewhere: the same', async () => {
+    await remember();
+    const page = createHomePage(bed.deps());
+    await open(page);
+    await until(() => page.state.is_open_socket, 'the login');
+    bed.cloud.cloud.store.setPassword(account(), 'changed1');
+    bed.cloud.admin.dropSockets();
+    await until(() => relaunched() === 1, 'the login page');
+    expect(bed.toasts()).toContain('账号或密码错误！');
+    expect(await loginPageAfter()).toEqual({ username: DEMO, password: '', gouxuan: false, nextStart: 'pages/index/index' });
+  });
+
+  it('a wrong password typed on the login page leaves the remembered one alone', async () => {
+    await remember();
+    const page = createHomePage(bed.deps());
+    await open(page);
+    await until(() => page.state.is_open_socket, 'the login');
+    await expect(loggedInLink(DEMO, 'wrong-one')).rejects.toThrow('login refused');
+    // every promise the refusal started has settled by the next turn of the event loop
+    await new Promise((r) => setImmediate(r));
+    expect(await bed.platform.secure.get(SECURE_PASSWORD)).toBe('123456');
+    expect(bed.nav.calls).toEqual([]);
   });
 });
 

@@ -32,10 +32,9 @@ export function createLoginPage(overrides: Partial<PageDeps> = {}) {
     await fetchClientId({ notifications: deps.notifications, storage });
     const username = storage.get<string>(StorageKey.username);
     const password = await deps.secure.get(SECURE_PASSWORD).catch(() => undefined);
-    if (username && password) {
-      state.username = String(username);
-      state.password = password;
-    }
+    // A stored login the cloud refused leaves the account name without its password.
+    if (username) state.username = String(username);
+    if (username && password) state.password = password;
   }
 
   /** The phone has a network; else the reason is shown. */

@@ -162,7 +162,12 @@ describe('label templates page', () => {
     await page.print(label('乘法口诀表'));
     await until(() => framesReceived(e, 16).length === 1, 'the print request');
     expect(page.state.localIsBusy).toBe(true);
-    if (!toast) page.onUnload();
+    if (!toast) {
+      page.onUnload();
+      // the link sees the late acceptance through with no page, on the same socket
+      await until(() => !e.link.isbusy, 'the late answer seen through');
+      expect(e.cloud.cloud.prints).toEqual([]);
+    }
     e.clock.advance(10_000);
     expect(e.ui.toasts.map((t) => t.title).filter((t) => t === '请求超时！')).toEqual(toast ? [toast] : []);
     expect(e.link.isbusy).toBe(false);
@@ -170,7 +175,8 @@ describe('label templates page', () => {
     const next = toast ? page : (page.onLoad(), page);
     await next.print(label('除法口诀表'));
     await until(() => e.ui.toasts.some((t) => t.title === '打印完成！'), 'the next label printed');
-    expect(payloadsReceived(e)).toHaveLength(1);
+    expect(e.cloud.cloud.prints).toHaveLength(1);
+    expect(payloadsReceived(e).filter((p) => p.length === 100_864)).toHaveLength(1);
   });
 
   it.each([

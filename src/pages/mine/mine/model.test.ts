@@ -41,7 +41,6 @@ describe('with the link closed', () => {
     ['getDeviceInfo'],
     ['getUserInfo'],
     ['setGradeInfo'],
-    ['loginOut'],
     ['showLogoutConfirm'],
     ['gotoFeedback'],
   ] as const)('%s shows the network text and does nothing', async (name) => {
@@ -180,6 +179,18 @@ describe('grade', () => {
 describe('sign-out', () => {
   beforeEach(signedIn);
 
+  const RECORDS = `_doc/${DEMO}_imageInforecord.json`;
+  const RECORDS_TEXT = '[{"questionImage":"_doc/app_image/1.png"}]';
+
+  /** Signed out on the phone: no stored key, no password, the login page, the question records as they were. */
+  async function expectSignedOut(): Promise<void> {
+    await until(() => bed.nav.calls.includes('reLaunch pages/index/index'), 'the login page');
+    expect(bed.nav.calls.filter((c) => c.startsWith('reLaunch'))).toEqual(['reLaunch pages/index/index']);
+    expect(bed.platform.storage.keys()).toEqual([]);
+    expect(await bed.platform.secure.get(SECURE_PASSWORD)).toBeUndefined();
+    expect(await bed.platform.files.readText(RECORDS)).toBe(RECORDS_TEXT);
+  }
+
   it('cancelled: nothing happens', async () => {
     bed.ui.modalAnswers.push({ confirm: false, cancel: true });
     const p = page();
@@ -190,24 +201,49 @@ describe('sign-out', () => {
   });
 
   it('uploads the record without push id, then clears the phone, closes the link and relaunches the login page', async () => {
+    await bed.platform.files.writeText(RECORDS, RECORDS_TEXT);
     const p = page();
     const link = websocketUtil.Instance!;
     // A network that silently drops traffic: the socket's close handshake never completes.
     link.socketTask!.close = () => undefined;
     await p.loginOut();
     expect(JSON.parse(bed.cloud.cloud.store.files.get(DEMO)!)).toEqual({ grade: 4, registerDate: 1_700_000_000_000, cid: '' });
-    expect(bed.platform.storage.keys()).toEqual([]);
-    expect(await bed.platform.secure.get(SECURE_PASSWORD)).toBeUndefined();
+    expect(bed.toasts()).toEqual([]);
     // At once, not when the close gives up.
-    expect(bed.nav.calls).toEqual(['reLaunch pages/index/index']);
+    await expectSignedOut();
     expect(link).toMatchObject({ loginOut: 'loginOut', is_open_socket: false, username: '', password: '' });
+  });
+
+  it.each([
+    ['no link was ever built', () => websocketUtil.reset()],
+    ['the link is closed for good (its login was refused)', async () => {
+      bed.cloud.admin.dropSockets();
+      await until(() => !websocketUtil.Instance!.is_open_socket, 'the link down');
+      websocketUtil.Instance!.loginerror = true;
+    }],
+    ['the link is still connecting', () => {
+      bed.cloud.admin.fault({ command: 1, action: 'withhold' });
+      new websocketUtil(5000, DEMO, '123456');
+    }],
+  ])('with no link (%s): says so, signs out all the same and leaves the question records', async (_, noLink) => {
+    await bed.platform.files.writeText(RECORDS, RECORDS_TEXT);
+    await noLink();
+    const p = page();
+    await p.loginOut();
+    expect(bed.toasts()).toEqual([MineTexts.signedOutOffline]);
+    await expectSignedOut();
+    // nothing reached the cloud: it keeps the record it had
+    expect(bed.cloud.cloud.store.files.has(DEMO)).toBe(false);
+    const link = websocketUtil.Instance;
+    if (link) expect(link).toMatchObject({ loginOut: 'loginOut', username: '', password: '' });
   });
 
   it.each([
     ['refused when announced', { command: 26, action: 'refuse', code: 1 }],
     ['refused after the record', { command: 26, stage: 'result', action: 'refuse', code: 3 }],
     ['never confirmed', { command: 26, stage: 'result', action: 'withhold' }],
-  ] as const)('an upload %s: the network text, and signed out all the same', async (_, fault) => {
+  ] as const)('an upload %s: says so, and signed out all the same', async (_, fault) => {
+    await bed.platform.files.writeText(RECORDS, RECORDS_TEXT);
     const clock = new FakeClock();
     bed.cloud.admin.fault(fault);
     const p = page({ clock });
@@ -217,10 +253,8 @@ describe('sign-out', () => {
       clock.advance(MINE_WAIT_MS);
     }
     await done;
-    expect(bed.toasts()).toEqual([CHECK]);
-    expect(bed.platform.storage.keys()).toEqual([]);
-    expect(await bed.platform.secure.get(SECURE_PASSWORD)).toBeUndefined();
-    await until(() => bed.nav.calls.includes('reLaunch pages/index/index'), 'the login page');
+    expect(bed.toasts()).toEqual([MineTexts.signedOutOffline]);
+    await expectSignedOut();
   });
 });
 
@@ -236,16 +270,10 @@ describe('account deletion', () => {
     await files.writeBytes('_doc/13900000000/1.bmp', new Uint8Array([66, 77]));
   }
 
-  it('uploads, deletes in the cloud, then clears the phone and only this account’s files', async () => {
-    await seedFiles();
-    const p = page();
-    const link = websocketUtil.Instance!;
-    p.showLogoutConfirm();
-    expect(p.state.dialogs.logout).toBe(true);
-    await p.confirmLogout();
+  /** The phone has forgotten the account and only its files: the login page is shown. */
+  async function expectDeletedOnPhone(): Promise<void> {
     await until(() => bed.nav.calls.includes('reLaunch pages/index/index'), 'the login page');
-    expect(bed.ui.toasts.at(-1)).toEqual({ title: MineTexts.deleted, icon: 'success' });
-    expect(p.state.dialogs.logout).toBe(false);
+    expect(bed.ui.toasts).toContainEqual({ title: MineTexts.deleted, icon: 'success' });
     expect(bed.platform.storage.keys()).toEqual([]);
     expect(await bed.platform.secure.get(SECURE_PASSWORD)).toBeUndefined();
     const { files } = bed.platform;
@@ -255,6 +283,19 @@ describe('account deletion', () => {
     expect(await files.exists('_doc/13900000000_imageInforecord.json')).toBe(true);
     expect(await files.exists('_doc/13900000000/1.bmp')).toBe(true);
     expect(bed.cloud.admin.state().accounts.find((a) => a.user === DEMO)?.deleted).toBe(true);
+  }
+
+  const deleteFrames = () => bed.cloud.admin.received().filter((r) => r.type === 'frame' && r.hex.slice(4, 8) === '1ec0');
+
+  it('uploads, deletes in the cloud, then clears the phone and only this account’s files', async () => {
+    await seedFiles();
+    const p = page();
+    const link = websocketUtil.Instance!;
+    p.showLogoutConfirm();
+    expect(p.state.dialogs.logout).toBe(true);
+    await p.confirmLogout();
+    await expectDeletedOnPhone();
+    expect(p.state.dialogs.logout).toBe(false);
     // The link of the deleted account is closed for good: no login after the socket has gone.
     const logins = () => bed.cloud.admin.received().filter((r) => r.type === 'frame' && r.hex.slice(4, 8) === '03c0').length;
     const before = logins();
@@ -268,6 +309,52 @@ describe('account deletion', () => {
     expect(bed.toasts()).toContain('该账户已注销！');
   });
 
+  it('confirmed 6 s late, after the page said it waits: handled as the success it is, with no second deletion meanwhile', async () => {
+    await seedFiles();
+    const clock = new FakeClock();
+    // The cloud deletes at once; its answer comes late.
+    bed.cloud.admin.fault({ command: 30, action: 'delay', ms: 600 });
+    const p = page({ clock });
+    p.showLogoutConfirm();
+    await p.confirmLogout();
+    await until(() => deleteFrames().length === 1, 'the deletion sent');
+    expect(p.state.deletion).toBe('waiting');
+    clock.advance(6000);
+    expect(bed.toasts()).toEqual([MineTexts.deletionUnanswered]);
+    expect(p.state.deletion).toBe('late');
+    expect(bed.platform.storage.get(StorageKey.username)).toBe(DEMO);
+    // the dialog offers no second deletion meanwhile
+    await p.confirmLogout();
+    p.closeLogout();
+    p.showLogoutConfirm();
+    expect(p.state.dialogs.logout).toBe(true);
+    await expectDeletedOnPhone();
+    expect(deleteFrames()).toHaveLength(1);
+    expect(p.state.deletion).toBe('idle');
+  });
+
+  it.each([
+    ['the cloud deleted the account: the next login is refused as deleted', { command: 30, action: 'delay', ms: 5000 }, true],
+    ['the cloud never got to it: the next login goes through', { command: 30, action: 'withhold' }, false],
+  ] as const)('the answer lost with its socket, %s', async (_, fault, gone) => {
+    await seedFiles();
+    bed.cloud.admin.fault(fault);
+    const p = page({ clock: new FakeClock() });
+    p.showLogoutConfirm();
+    await p.confirmLogout();
+    await until(() => deleteFrames().length === 1, 'the deletion sent');
+    await until(() => bed.cloud.admin.state().accounts.find((a) => a.user === DEMO)?.deleted === gone, 'the cloud side');
+    bed.cloud.admin.dropSockets();
+    if (gone) {
+      await expectDeletedOnPhone();
+    } else {
+      await until(() => p.state.deletion === 'idle', 'the deletion given up');
+      expect(bed.ui.toasts).toEqual([{ title: MineTexts.deleteFailed, icon: 'error' }]);
+      expect(bed.platform.storage.get(StorageKey.username)).toBe(DEMO);
+      expect(await bed.platform.files.exists(`_doc/${DEMO}_imageInforecord.json`)).toBe(true);
+    }
+  });
+
   it('a stored name that could leave its folder removes no file at all', async () => {
     await seedFiles();
     bed.platform.storage.set(StorageKey.username, '../13900000000');
@@ -279,7 +366,7 @@ describe('account deletion', () => {
     expect(bed.logs.some((l) => l.startsWith('account files kept'))).toBe(true);
   });
 
-  it('refused by the cloud: "注销失败，请重试", then the link’s text; nothing cleared', async () => {
+  it('refused by the cloud: "注销失败，请重试", then the link’s text; nothing cleared, and it can be tried again', async () => {
     bed.cloud.admin.fault({ command: 30, action: 'refuse', code: 1 });
     const p = page();
     await p.confirmLogout();
@@ -289,27 +376,37 @@ describe('account deletion', () => {
       { title: '注销失败！', icon: 'error' },
     ]);
     expect(bed.platform.storage.get(StorageKey.username)).toBe(DEMO);
+    expect(p.state.deletion).toBe('idle');
+    await p.confirmLogout();
+    await until(() => bed.nav.calls.includes('reLaunch pages/index/index'), 'the login page');
+    expect(deleteFrames()).toHaveLength(2);
   });
 
   it.each([
-    ['the upload is refused', { command: 26, action: 'refuse', code: 1 }, { title: MineTexts.deleteFailed, icon: 'error' }],
-    ['the upload is never confirmed', { command: 26, stage: 'result', action: 'withhold' }, { title: CHECK }],
-    ['the deletion is never answered', { command: 30, action: 'withhold' }, { title: CHECK }],
-  ] as const)('%s: the deletion says it failed; nothing cleared, the account kept', async (_, fault, toast) => {
+    ['refused', { command: 26, action: 'refuse', code: 1 }, { title: MineTexts.deleteFailed, icon: 'error' }],
+    ['never confirmed', { command: 26, stage: 'result', action: 'withhold' }, { title: CHECK }],
+  ] as const)('the record upload %s: says the deletion failed and asks nothing of the cloud', async (_, fault, toast) => {
     const clock = new FakeClock();
     bed.cloud.admin.fault(fault);
     const p = page({ clock });
     p.showLogoutConfirm();
     const done = p.confirmLogout();
     if (fault.action === 'withhold') {
-      const sent = fault.command === 30 ? () => bed.cloud.admin.received().some((r) => r.type === 'frame' && r.hex.slice(4, 8) === '1ec0') : () => bed.cloud.admin.received().some((r) => r.type === 'text');
-      if (fault.command === 30) await done;
-      await until(sent, 'the request sent');
+      await until(() => bed.cloud.admin.received().some((r) => r.type === 'text'), 'the record sent');
       clock.advance(MINE_WAIT_MS);
     }
     await done;
-    await until(() => bed.ui.toasts.length > 0, 'the failure');
     expect(bed.ui.toasts).toEqual([toast]);
+    // whatever the link does next goes after anything the page sent: a frame that would have followed is there by now
+    const link = websocketUtil.Instance!;
+    let probed = false;
+    link.setUserInfoCallback(() => {
+      probed = true;
+    });
+    link.get_userinfor();
+    await until(() => probed || deleteFrames().length > 0, 'the probe');
+    expect(deleteFrames()).toEqual([]);
+    expect(p.state).toMatchObject({ deletion: 'idle' });
     expect(p.state.dialogs.logout).toBe(true);
     expect(bed.platform.storage.get(StorageKey.username)).toBe(DEMO);
     expect(bed.cloud.admin.state().accounts.find((a) => a.user === DEMO)?.deleted).toBe(false);

@@ -1,16 +1,15 @@
 import { reactive } from 'vue';
 import { AppEvent } from '../../../kit/events';
-import { SECURE_PASSWORD, StorageKey } from '../../../lib/keys';
+import { StorageKey } from '../../../lib/keys';
 import { Route } from '../../../lib/routes';
 import { DEVICE_ID_TEXT, isDeviceId } from '../../../lib/account/checks';
-import { GRADE_OPTIONS, clampGradeRow, gradeName, gradeRow, signedOutRecord, storeChosenGrade, userDocuments, type GradeOption } from '../../../lib/records/userInfo';
-import { removeRecordFile } from '../../../lib/records/questionRecords';
-import { uploadUserInfo } from '../../../lib/records/userInfoTransfer';
+import { GRADE_OPTIONS, clampGradeRow, gradeName, gradeRow, storeChosenGrade, type GradeOption } from '../../../lib/records/userInfo';
 import type { AccountInfo, DeviceInfo } from '../../../lib/link/frame';
 import type { websocketUtil } from '../../../lib/link/websocket';
 import { CHECK_NETWORK_TEXT, openLink, pageDeps, type PageDeps } from '../../deps';
 import { scanDeviceCode } from '../../deviceScan';
 import { agreementAddress } from '../../index/agreements';
+import { LeavingTexts, createLeaving, type DeletionState } from './leaving';
 
 /** The mine tab's requests each get this long. */
 export const MINE_WAIT_MS = 5000;
@@ -24,14 +23,11 @@ export const MineTexts = {
   noDevice: '尚未添加zuv设备！',
   emptyId: '设备ID不能为空',
   gradeUpdated: '年级更新成功',
-  signOutTitle: '退出登录',
-  signOutAsk: '确定退出该账户？',
-  deleted: '账户已注销成功！',
-  deleteFailed: '注销失败，请重试',
   noScannerToBind: '当前设备不支持扫码，无法绑定zuv设备',
   wechatTitle: '提示',
   wechat: '请前往微信搜索：',
   openFailed: '打开失败，请检查网络',
+  ...LeavingTexts,
 } as const;
 
 export type MineRequest = 'bind' | 'unbind' | 'deviceInfo' | 'userInfo';
@@ -58,13 +54,15 @@ export interface MineState {
   pickerValue: number[];
   logoutMessage: string;
   cameraNotice: boolean;
+  /** Where a deletion sent is: its answer is taken whenever it comes. */
+  deletion: DeletionState;
   /** Which dialogs are open. */
   dialogs: { logout: boolean; deviceId: boolean; deviceInfo: boolean; userInfo: boolean; grade: boolean; gradePicker: boolean };
 }
 
 export function createMinePage(overrides: Partial<PageDeps> = {}) {
   const deps = pageDeps(overrides);
-  const { storage, clock, bus, log } = deps;
+  const { storage, clock, bus } = deps;
   const state = reactive<MineState>({
     is_open_socket: false,
     isProcess: false,
@@ -79,6 +77,7 @@ export function createMinePage(overrides: Partial<PageDeps> = {}) {
     pickerValue: [0],
     logoutMessage: MineTexts.logoutMessage,
     cameraNotice: false,
+    deletion: 'idle',
     dialogs: { logout: false, deviceId: false, deviceInfo: false, userInfo: false, grade: false, gradePicker: false },
   });
 
@@ -264,117 +263,7 @@ export function createMinePage(overrides: Partial<PageDeps> = {}) {
 
   // --- sign-out and deletion -------------------------------------------------------------------
 
-  /** Everything of the account on this phone goes: storage and the remembered password. */
-  async function forgetAccount(): Promise<void> {
-    storage.clear();
-    await deps.secure.remove(SECURE_PASSWORD).catch(() => log('forgetting the password failed'));
-  }
-
-  async function loginOut(): Promise<void> {
-    const link = openLink(deps);
-    if (!link) {
-      deps.ui().toast(CHECK_NETWORK_TEXT);
-      return;
-    }
-    const answer = await deps.ui().modal({ title: MineTexts.signOutTitle, content: MineTexts.signOutAsk });
-    if (!answer.confirm) return;
-    const record = signedOutRecord(storage.get(StorageKey.grade), storage.get(StorageKey.registerDate));
-    const result = await uploadUserInfo(link, record, { clock, timeoutMs: MINE_WAIT_MS });
-    if (!result.ok) {
-      // The cloud may still push to this phone; the user asked to leave, so the phone signs out all the same.
-      log(`sign-out upload ${result.error} at ${result.step} (${result.code}); signed out on the phone`);
-      deps.ui().toast(CHECK_NETWORK_TEXT);
-    }
-    await forgetAccount();
-    // The link raises `loginOut` once closed; the app then starts again at the login page.
-    link.disconnect('loginOut');
-  }
-
-  function showLogoutConfirm(): void {
-    if (!openLink(deps)) {
-      deps.ui().toast(CHECK_NETWORK_TEXT);
-      return;
-    }
-    state.dialogs.logout = true;
-  }
-
-  function closeLogout(): void {
-    state.dialogs.logout = false;
-  }
-
-  async function removeAccountFiles(username: unknown): Promise<void> {
-    const docs = userDocuments(username);
-    if (!docs.ok) {
-      log(`account files kept: ${docs.error}`);
-      return;
-    }
-    const { files } = deps;
-    for (const path of [docs.value.questionRecords, docs.value.messages]) {
-      try {
-        // The question records go through their store, so a save still writing cannot bring them back.
-        if (path === docs.value.questionRecords) await removeRecordFile(files, path);
-        else if (await files.exists(path)) await files.remove(path);
-      } catch (err) {
-        log(`removing an account file failed: ${err instanceof Error ? err.message : String(err)}`);
-      }
-    }
-    try {
-      await files.removeDir(docs.value.pictureFolder);
-    } catch (err) {
-      log(`removing the picture folder failed: ${err instanceof Error ? err.message : String(err)}`);
-    }
-  }
-
-  async function confirmLogout(): Promise<void> {
-    const link = openLink(deps);
-    if (!link) {
-      deps.ui().toast(CHECK_NETWORK_TEXT);
-      return;
-    }
-    const record = signedOutRecord(storage.get(StorageKey.grade), storage.get(StorageKey.registerDate));
-    const result = await uploadUserInfo(link, record, { clock, timeoutMs: MINE_WAIT_MS });
-    if (!result.ok) {
-      log(`deletion upload ${result.error} at ${result.step} (${result.code})`);
-      deleteFailed(result.error === 'timeout');
-      return;
-    }
-    let timer: unknown = null;
-    const settle = (): boolean => {
-      if (link.logoutCallback !== onDeleted) return false;
-      link.logoutCallback = null;
-      clock.clearTimeout(timer);
-      return true;
-    };
-    const onDeleted = (ok: boolean): void => {
-      if (!settle()) return;
-      if (!ok) {
-        deleteFailed(false);
-        return;
-      }
-      void (async () => {
-        const username = storage.get(StorageKey.username);
-        await forgetAccount();
-        await removeAccountFiles(username);
-        deps.ui().toast({ title: MineTexts.deleted, icon: 'success' });
-        state.dialogs.logout = false;
-        await deps.nav.reLaunch(Route.login);
-        // The account is gone: its link must never log in again.
-        link.disconnect('loginOut');
-      })();
-    };
-    link.logoutCallback = onDeleted;
-    timer = clock.setTimeout(() => {
-      if (!settle()) return;
-      log('deletion not confirmed in time');
-      deleteFailed(true);
-    }, MINE_WAIT_MS);
-    link.logout();
-  }
-
-  /** A deletion that did not happen says so: refused by the cloud, or no answer in time. */
-  function deleteFailed(unanswered: boolean): void {
-    deps.ui().toast(unanswered ? CHECK_NETWORK_TEXT : { title: MineTexts.deleteFailed, icon: 'error' });
-  }
+  const leaving = createLeaving(state, deps, MINE_WAIT_MS);
 
   // --- other items -----------------------------------------------------------------------------
 
@@ -428,7 +317,10 @@ export function createMinePage(overrides: Partial<PageDeps> = {}) {
     state,
     onShow,
     onHide,
-    onUnload: onHide,
+    onUnload(): void {
+      onHide();
+      leaving.stop();
+    },
     connectDevice,
     scanCodeForBind,
     disconnectDevice,
@@ -453,10 +345,10 @@ export function createMinePage(overrides: Partial<PageDeps> = {}) {
     closeUserInfo(): void {
       state.dialogs.userInfo = false;
     },
-    loginOut,
-    showLogoutConfirm,
-    closeLogout,
-    confirmLogout,
+    loginOut: leaving.loginOut,
+    showLogoutConfirm: leaving.showLogoutConfirm,
+    closeLogout: leaving.closeLogout,
+    confirmLogout: leaving.confirmLogout,
     gotoWechat,
     gotoWeb,
     onJumpPage,

@@ -206,9 +206,13 @@ describe('messages tab: message mode', () => {
     const r = await rig({ loadFont: () => new Promise<GlyphCoverage>((resolve) => (fontLoaded = resolve)) });
     await r.page.onShow();
     r.page.setInput('你好');
+    // 发送 shows it is preparing and takes no tap
+    expect([r.page.state.fontLoading, r.page.canSend, r.page.sendLabel]).toEqual([true, false, NewsTexts.preparing]);
     let ended = 0;
     for (let tap = 0; tap < 2; tap++) void r.page.handleSend().then(() => ended++);
     fontLoaded(coverage);
+    await until(() => !r.page.state.fontLoading, 'the font');
+    expect(r.page.sendLabel).toBe(NewsTexts.send);
     await until(() => r.page.state.messages.length > 0 || framesSent(r, 13).length > 1, 'the send or a second announce');
     // a send left waiting for replies that went to the other one ends by its time limit
     r.clock.advance(10_000);

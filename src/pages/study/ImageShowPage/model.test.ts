@@ -683,13 +683,15 @@ describe('faults around the pages: no page lost, none printed twice, no job left
     page.handlePrintData();
     await b.until(() => printHeaders(b).length === 1, 'the print request');
     page.onUnload();
-    expect([b.link.isbusy, b.link.overprint, b.link.PrintEventCallback]).toEqual([false, false, null]);
-    // the printer's late acceptance is released; the page is not sent
-    await b.until(() => b.h.eventsNamed('changeIsOpenSocket').filter((e) => e[0] === true).length >= 2, 'the fresh socket');
+    expect([b.link.overprint, b.link.PrintEventCallback]).toEqual([false, null]);
+    // the link sees the printer's late acceptance through on the same socket; the page is not sent
+    await b.until(() => !b.link.isbusy, 'the late acceptance seen through');
     b.h.clock.advance(20_000);
     expect(b.h.toasts).not.toContain('请求超时！');
     expect(b.h.eventNames).not.toContain('printSuccess');
-    expect(cloud.cloud.received.filter((r) => r.type === 'payload')).toHaveLength(0);
+    expect(b.h.eventsNamed('changeIsOpenSocket').filter((e) => e[0] === true)).toHaveLength(1);
+    expect(cloud.cloud.received.filter((r) => r.type === 'payload' && r.length >= 100_862)).toHaveLength(0);
+    expect(cloud.cloud.prints).toHaveLength(0);
     const link = websocketUtil.Instance!;
     const answers: unknown[] = [];
     link.PrintBuffer = padTo64Bytes(page.pages[0] ?? new Uint8Array(100_862));

@@ -1,0 +1,208 @@
+/**
+ * The mine tab's two ways out of the account: sign-out, which always ends on the login page, and
+ * the account deletion, whose success is taken whenever it comes.
+ */
+import { AppEvent } from '../../../kit/events';
+import { SECURE_PASSWORD, StorageKey } from '../../../lib/keys';
+import { Route } from '../../../lib/routes';
+import { signedOutRecord, userDocuments } from '../../../lib/records/userInfo';
+import { removeRecordFile } from '../../../lib/records/questionRecords';
+import { uploadUserInfo } from '../../../lib/records/userInfoTransfer';
+import type { websocketUtil } from '../../../lib/link/websocket';
+import { CHECK_NETWORK_TEXT, openLink, type PageDeps } from '../../deps';
+
+export const LeavingTexts = {
+  signOutTitle: '退出登录',
+  signOutAsk: '确定退出该账户？',
+  deleted: '账户已注销成功！',
+  deleteFailed: '注销失败，请重试',
+  /** Signed out on this phone although the cloud could not be told. */
+  signedOutOffline: '网络未连接，已在本机退出登录',
+  deleting: '正在注销账户，请稍候…',
+  deletionUnanswered: '注销请求暂未得到响应，请稍候，结果到达后自动处理',
+} as const;
+
+/** The login refusal of an account that has been deleted. */
+const ACCOUNT_DELETED = 4;
+
+/**
+ * The deletion sent and not yet answered: the deletion dialog offers no second one. `late` once
+ * the page's wait has passed; the answer is still taken whenever it comes.
+ */
+export type DeletionState = 'idle' | 'waiting' | 'late';
+
+export interface LeavingState {
+  deletion: DeletionState;
+  dialogs: { logout: boolean };
+}
+
+export function createLeaving(state: LeavingState, deps: PageDeps, waitMs: number) {
+  const { storage, clock, bus, log } = deps;
+  let stopWait: (() => void) | null = null;
+
+  /** Everything of the account on this phone goes: storage and the remembered password. */
+  async function forgetAccount(): Promise<void> {
+    storage.clear();
+    await deps.secure.remove(SECURE_PASSWORD).catch(() => log('forgetting the password failed'));
+  }
+
+  /**
+   * Sign-out always ends on the login page, with or without the cloud: the user asked to leave.
+   * The record without the push id goes up when it can; when it cannot (no link, refused, no
+   * answer) the page says so and the phone signs out all the same. The question records stay.
+   */
+  async function loginOut(): Promise<void> {
+    const answer = await deps.ui().modal({ title: LeavingTexts.signOutTitle, content: LeavingTexts.signOutAsk });
+    if (!answer.confirm) return;
+    const link = openLink(deps);
+    const record = signedOutRecord(storage.get(StorageKey.grade), storage.get(StorageKey.registerDate));
+    const result = link ? await uploadUserInfo(link, record, { clock, timeoutMs: waitMs }) : null;
+    if (!result?.ok) {
+      log(result ? `sign-out upload ${result.error} at ${result.step} (${result.code}); signed out on the phone` : 'sign-out without a link; signed out on the phone');
+      deps.ui().toast(LeavingTexts.signedOutOffline);
+    }
+    await forgetAccount();
+    await closeAndRelaunch();
+  }
+
+  /** The link ends for good; its `loginOut` relaunches the app at the login page, or the page does. */
+  async function closeAndRelaunch(): Promise<void> {
+    let relaunched = false;
+    const off = bus.once(AppEvent.loginOut, () => {
+      relaunched = true;
+    });
+    deps.link()?.disconnect('loginOut');
+    off();
+    if (!relaunched && deps.nav.currentRoute() !== Route.login) await deps.nav.reLaunch(Route.login);
+  }
+
+  function showLogoutConfirm(): void {
+    if (state.deletion === 'idle' && !openLink(deps)) {
+      deps.ui().toast(CHECK_NETWORK_TEXT);
+      return;
+    }
+    state.dialogs.logout = true;
+  }
+
+  function closeLogout(): void {
+    state.dialogs.logout = false;
+  }
+
+  async function removeAccountFiles(username: unknown): Promise<void> {
+    const docs = userDocuments(username);
+    if (!docs.ok) {
+      log(`account files kept: ${docs.error}`);
+      return;
+    }
+    const { files } = deps;
+    for (const path of [docs.value.questionRecords, docs.value.messages]) {
+      try {
+        // The question records go through their store, so a save still writing cannot bring them back.
+        if (path === docs.value.questionRecords) await removeRecordFile(files, path);
+        else if (await files.exists(path)) await files.remove(path);
+      } catch (err) {
+        log(`removing an account file failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+    try {
+      await files.removeDir(docs.value.pictureFolder);
+    } catch (err) {
+      log(`removing the picture folder failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  /**
+   * Deletion: the record without the push id, then the delete command. A success is handled as one
+   * whenever it comes; until an answer comes the dialog offers no second deletion. The answer can
+   * only be lost with its socket: the next login then tells what happened (refused as deleted, or
+   * logged in as before).
+   */
+  async function confirmLogout(): Promise<void> {
+    if (state.deletion !== 'idle') return;
+    const link = openLink(deps);
+    if (!link) {
+      deps.ui().toast(CHECK_NETWORK_TEXT);
+      return;
+    }
+    state.deletion = 'waiting';
+    const record = signedOutRecord(storage.get(StorageKey.grade), storage.get(StorageKey.registerDate));
+    const result = await uploadUserInfo(link, record, { clock, timeoutMs: waitMs });
+    if (!result.ok) {
+      log(`deletion upload ${result.error} at ${result.step} (${result.code})`);
+      state.deletion = 'idle';
+      deleteFailed(result.error === 'timeout');
+      // nothing was asked of the cloud: the account stays as it is
+      return;
+    }
+    awaitDeletion(link);
+    link.logout();
+  }
+
+  /** Waits for the deletion's answer, for as long as it takes (or the page is closed). */
+  function awaitDeletion(link: websocketUtil): void {
+    const offs: (() => void)[] = [];
+    let timer: unknown = null;
+    const finish = (): void => {
+      stopWait = null;
+      for (const off of offs.splice(0)) off();
+      clock.clearTimeout(timer);
+      if (link.logoutCallback === onAnswer) link.logoutCallback = null;
+    };
+    const onAnswer = (ok: boolean): void => {
+      finish();
+      if (ok) void deleted();
+      else {
+        state.deletion = 'idle';
+        deleteFailed(false);
+      }
+    };
+    stopWait = finish;
+    link.logoutCallback = onAnswer;
+    const sentOn = link.socketTask;
+    timer = clock.setTimeout(() => {
+      timer = null;
+      log('deletion not confirmed in time; still waiting for its answer');
+      state.deletion = 'late';
+      deps.ui().toast(LeavingTexts.deletionUnanswered);
+    }, waitMs);
+    // After a lost socket the answer cannot come; the next login says whether the account is gone.
+    offs.push(
+      bus.on(AppEvent.loginRefused, (code) => {
+        if (Number(code) === ACCOUNT_DELETED) onAnswer(true);
+      }),
+      bus.on(AppEvent.changeIsOpenSocket, (open) => {
+        const now = deps.link();
+        // a login on another socket: the account is still there, so the deletion did not happen
+        if (open === true && (now !== link || now.socketTask !== sentOn)) onAnswer(false);
+      }),
+    );
+  }
+
+  /** The cloud has deleted the account: the phone forgets it and its files. */
+  async function deleted(): Promise<void> {
+    const username = storage.get(StorageKey.username);
+    await forgetAccount();
+    await removeAccountFiles(username);
+    deps.ui().toast({ title: LeavingTexts.deleted, icon: 'success' });
+    state.dialogs.logout = false;
+    state.deletion = 'idle';
+    // The account is gone: its link must never log in again.
+    await closeAndRelaunch();
+  }
+
+  /** A deletion that did not happen says so: refused by the cloud, or its record not confirmed. */
+  function deleteFailed(unanswered: boolean): void {
+    deps.ui().toast(unanswered ? CHECK_NETWORK_TEXT : { title: LeavingTexts.deleteFailed, icon: 'error' });
+  }
+
+  return {
+    loginOut,
+    showLogoutConfirm,
+    closeLogout,
+    confirmLogout,
+    /** The page is closed: a deletion still unanswered is no longer waited for. */
+    stop(): void {
+      stopWait?.();
+    },
+  };
+}
