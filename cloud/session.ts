@@ -110,8 +110,8 @@ export class LinkSession implements SessionHandle {
    * Applies a waiting fault to this step. Returns false when the step must end here (refused,
    * dropped or withheld); a delay waits and goes on.
    */
-  private async gate(command: number, stage: Stage, refusal: (code: number) => Uint8Array | null): Promise<boolean> {
-    const f = this.cloud.faults.take(command, stage, this.user);
+  private async gate(command: number, stage: Stage, refusal: (code: number) => Uint8Array | null, index?: number): Promise<boolean> {
+    const f = this.cloud.faults.take(command, stage, this.user, index);
     if (!f) return true;
     this.cloud.log(`link session ${this.id}: fault ${f.action} on command ${command} (${stage})`);
     switch (f.action) {
@@ -448,7 +448,7 @@ export class LinkSession implements SessionHandle {
   }
 
   private async imageInfo(f: Uint8Array): Promise<void> {
-    if (!(await this.gate(Cmd.imageInfo, 'accept', (c) => reply(Cmd.imageInfo, 0, c)))) return;
+    if (!(await this.gate(Cmd.imageInfo, 'accept', (c) => reply(Cmd.imageInfo, 0, c), readI32(f, 8)))) return;
     const pic = this.picturesDevice()?.pictures[readI32(f, 8)];
     if (!pic) return this.send(reply(Cmd.imageInfo, 0, 1));
     const r = reply(Cmd.imageInfo, 1);
@@ -464,7 +464,7 @@ export class LinkSession implements SessionHandle {
   }
 
   private async imageData(f: Uint8Array): Promise<void> {
-    if (!(await this.gate(Cmd.imageData, 'accept', (c) => reply(Cmd.imageData, 0, c)))) return;
+    if (!(await this.gate(Cmd.imageData, 'accept', (c) => reply(Cmd.imageData, 0, c), readI32(f, 8)))) return;
     const pic = this.picturesDevice()?.pictures[readI32(f, 8)];
     if (!pic || f[12] !== 0) return this.send(reply(Cmd.imageData, 0, 1));
     this.send(reply(Cmd.imageData, 1));
@@ -472,7 +472,7 @@ export class LinkSession implements SessionHandle {
   }
 
   private async deleteImage(f: Uint8Array): Promise<void> {
-    if (!(await this.gate(Cmd.deleteImage, 'accept', (c) => reply(Cmd.deleteImage, 0, c)))) return;
+    if (!(await this.gate(Cmd.deleteImage, 'accept', (c) => reply(Cmd.deleteImage, 0, c), readI32(f, 8)))) return;
     const pic = this.picturesDevice()?.pictures[readI32(f, 8)];
     if (!pic) return this.send(reply(Cmd.deleteImage, 0, 1));
     // the numbering of the others stays: the picture is only marked

@@ -5,6 +5,7 @@ import { framesReceived, until } from '../../testing/emulatorLink';
 import { bankBed, type BankBed } from './testing';
 import type { BankPage } from './model';
 import { BATCH_PAUSE_MS, SYNC_REPLY_MS, SyncTexts } from './sync';
+import type { QuestionRecord } from '../../../lib/records/questionRecords';
 
 const DEVICE = 'KVB0100000001';
 const IMAGE_LIST = 8;
@@ -60,7 +61,8 @@ describe('printer pictures', () => {
     // Listed as printer pictures, at the default angle, "分类" as subject.
     const item = page.state.images.find((i) => i.index === 12)!;
     expect([page.sourceLine(item), page.subjectLabel(item), page.getImageStyle(item).angle]).toEqual(['题目来源：zuv', '分类', 270]);
-    expect(item.imageName).toBeUndefined();
+    // The item carries its file name at once, so the detail page finds its record by it.
+    expect(item.imageName).toBe('12.bmp');
   });
 
   it('starts after the numbers the bank holds, skips pictures marked deleted, and completes at once when nothing is new', async () => {
@@ -159,34 +161,44 @@ describe('printer pictures', () => {
   });
 });
 
-/** Lets the batches run (the pauses pass) until the synchronisation has ended with everything listed. */
-async function runToEnd(b: BankBed, page: BankPage, records: number): Promise<void> {
+/** The printer pictures in the file, fetched ones as [number, file name]. */
+const fetchedOf = (records: readonly QuestionRecord[]) => records.filter((r) => r.deleteFlag === 0).map((r) => [r.index, r.imageName]);
+/** The numbers the file keeps as not fetched yet. */
+const notFetchedOf = (records: readonly QuestionRecord[]) => records.filter((r) => r.notFetched === true).map((r) => r.index);
+
+/** Lets the batches run (the pauses pass) until the synchronisation has ended with this many pictures fetched. */
+async function runToEnd(b: BankBed, page: BankPage, fetched: number): Promise<void> {
   await until(() => {
     if (page.sync.overlastbarch) b.clock.advance(BATCH_PAUSE_MS);
-    return page.records().length === records && page.state.isloaded && page.sync.phase === 'idle';
+    return fetchedOf(page.records()).length === fetched && page.state.isloaded && page.sync.phase === 'idle';
   }, 'the end of the synchronisation');
+}
+
+/** Leaves the page and shows it again once the link is back. */
+async function showAgain(page: BankPage): Promise<void> {
+  page.onHide();
+  await until(() => websocketUtil.Instance!.is_open_socket, 'the reconnect');
+  void page.onShow();
 }
 
 /** A BMP that is no more than its header: 62 bytes, too short to be a picture. */
 const headerOnly = Buffer.concat([Buffer.from('BM'), Buffer.alloc(60)]).toString('base64');
 
-describe('every way out of a synchronisation leaves the next one free', () => {
-  it.each<{ name: string; before?: (b: BankBed) => void | Promise<void>; during?: (b: BankBed, page: BankPage) => Promise<void>; recorded: number[] }>([
+describe('every way out of a synchronisation leaves the next one free, and no picture is lost', () => {
+  it.each<{ name: string; before?: (b: BankBed) => void | Promise<void>; during?: (b: BankBed, page: BankPage) => Promise<void>; first: number[]; later?: number[] }>([
     {
       name: 'a download cut short by leaving the page: the next show fetches it and the rest',
       before: (b) => void b.cloud.admin.fault({ command: IMAGE_DATA, action: 'withhold' }),
       async during(b, page) {
         await until(() => framesReceived(b, IMAGE_DATA).length === 1, 'the withheld picture');
-        page.onHide();
-        await until(() => websocketUtil.Instance!.is_open_socket, 'the reconnect');
-        void page.onShow();
+        await showAgain(page);
       },
-      recorded: [0, 1, 2],
+      first: [0, 1, 2],
     },
     {
       name: 'a refused data request: the link says so, that picture is skipped, the rest arrive',
       before: (b) => void b.cloud.admin.fault({ command: IMAGE_DATA, action: 'refuse', code: 3 }),
-      recorded: [1, 2],
+      first: [1, 2],
     },
     {
       name: 'a picture whose bytes never come is skipped once its time is up',
@@ -195,10 +207,24 @@ describe('every way out of a synchronisation leaves the next one free', () => {
         await until(() => framesReceived(b, IMAGE_DATA).length === 1, 'the withheld picture');
         b.clock.advance(SYNC_REPLY_MS);
       },
-      recorded: [1, 2],
+      first: [1, 2],
     },
     {
-      name: 'a message that is not a picture is skipped',
+      name: 'an info reply that never comes: that picture is skipped once its time is up',
+      before: (b) => void b.cloud.admin.fault({ command: IMAGE_INFO, action: 'withhold', index: 1 }),
+      async during(b) {
+        await until(() => infoNumbers(b).includes(1), 'the withheld info');
+        b.clock.advance(SYNC_REPLY_MS);
+      },
+      first: [0, 2],
+    },
+    {
+      name: 'a refused info request: that picture is skipped',
+      before: (b) => void b.cloud.admin.fault({ command: IMAGE_INFO, action: 'refuse', code: 1, index: 2 }),
+      first: [0, 1],
+    },
+    {
+      name: 'a message that is not a picture is skipped, and asked for once more at each show',
       before: (b) => {
         const device = b.cloud.cloud.device(DEVICE)!;
         device.pictures.length = 0;
@@ -206,7 +232,8 @@ describe('every way out of a synchronisation leaves the next one free', () => {
         b.cloud.admin.addPicture(DEVICE, { bmpBase64: headerOnly });
         b.cloud.admin.addPicture(DEVICE);
       },
-      recorded: [0, 2],
+      first: [0, 2],
+      later: [0, 2],
     },
     {
       name: 'a picture that cannot be saved is skipped and logged',
@@ -214,14 +241,14 @@ describe('every way out of a synchronisation leaves the next one free', () => {
         await b.writeRecords([]);
         b.files.failWrites = 1;
       },
-      recorded: [1, 2],
+      first: [1, 2],
     },
     {
       name: 'the socket lost during a download: the sync starts afresh once it is back',
       before: (b) => void b.cloud.admin.fault({ command: IMAGE_DATA, action: 'drop' }),
-      recorded: [0, 1, 2],
+      first: [0, 1, 2],
     },
-  ])('$name', async ({ name, before, during, recorded }) => {
+  ])('$name', async ({ name, before, during, first, later = [0, 1, 2] }) => {
     bed = await bankBed({ cloud: { seedPictures: 3 } });
     const b = bed;
     await before?.(b);
@@ -229,14 +256,25 @@ describe('every way out of a synchronisation leaves the next one free', () => {
     page.onLoad();
     void page.onShow();
     await during?.(b, page);
-    await runToEnd(b, page, recorded.length);
-    expect((await b.readRecords()).map((r) => [r.index, r.imageName])).toEqual(recorded.map((n) => [n, `${n}.bmp`]));
+    await runToEnd(b, page, first.length);
+    const skipped = [0, 1, 2].filter((n) => !first.includes(n));
+    expect(fetchedOf(await b.readRecords())).toEqual(first.map((n) => [n, `${n}.bmp`]));
+    // A skipped picture is kept as one to fetch (written once the skip is known): no list shows it.
+    await expect.poll(async () => notFetchedOf(await b.readRecords())).toEqual(skipped);
+    expect(page.state.images.map((i) => i.index)).toEqual(first);
     expect([websocketUtil.Instance!.chulishuju, websocketUtil.Instance!.isbusy]).toEqual([false, false]);
-    if (recorded.length < 3) expect(b.logs.some((l) => /skipped|保存或转换图片失败/.test(l))).toBe(true);
-    if (name.startsWith('a refused')) expect(b.ui.toasts.map((t) => t.title)).toEqual(['获取图片数据失败！']);
+    if (skipped.length > 0) expect(b.logs.some((l) => /skipped|保存或转换图片失败/.test(l))).toBe(true);
+    if (name.startsWith('a refused data')) expect(b.ui.toasts.map((t) => t.title)).toEqual(['获取图片数据失败！']);
+    // The next show asks for each skipped picture once more, and for nothing the bank holds.
+    const infosBefore = infoNumbers(b).length;
+    await showAgain(page);
+    await runToEnd(b, page, later.length);
+    expect(fetchedOf(await b.readRecords()).map(([n]) => n).sort()).toEqual(later);
+    expect(infoNumbers(b).slice(infosBefore)).toEqual(skipped);
+    expect(notFetchedOf(await b.readRecords())).toEqual([0, 1, 2].filter((n) => !later.includes(n)));
     // Nothing is left set: a later notice starts a new list at once.
     b.cloud.admin.addPicture(DEVICE);
-    await runToEnd(b, page, recorded.length + 1);
+    await runToEnd(b, page, later.length + 1);
     expect(page.records().at(-1)).toMatchObject({ index: 3, imageName: '3.bmp' });
   });
 
