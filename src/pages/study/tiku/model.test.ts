@@ -4,7 +4,7 @@ import { websocketUtil } from '../../../lib/link/websocket';
 import { framesReceived, until } from '../../testing/emulatorLink';
 import { bankBed, type BankBed } from './testing';
 import type { BankPage } from './model';
-import { BATCH_PAUSE_MS, SYNC_REPLY_MS, SyncTexts } from './sync';
+import { BATCH_PAUSE_MS, RETRIES_PER_SHOW, SYNC_REPLY_MS, SyncTexts } from './sync';
 import type { QuestionRecord } from '../../../lib/records/questionRecords';
 
 const DEVICE = 'KVB0100000001';
@@ -276,6 +276,30 @@ describe('every way out of a synchronisation leaves the next one free, and no pi
     b.cloud.admin.addPicture(DEVICE);
     await runToEnd(b, page, later.length + 1);
     expect(page.records().at(-1)).toMatchObject({ index: 3, imageName: '3.bmp' });
+  });
+
+  it('a show asks again for a few skipped pictures, lowest first, and still for every new one; a gap no record tells of is never asked', async () => {
+    bed = await bankBed({ cloud: { seedPictures: 12 } });
+    const b = bed;
+    const device = b.cloud.cloud.device(DEVICE)!;
+    const printer = (n: number) => ({ index: n, imageName: `${n}.bmp`, src: `_doc/13800138000/${n}.bmp`, deleteFlag: 0, uploadTime: '2024-03-05T03:00:00.000Z', subject: '其他' });
+    const notFetched = (n: number) => ({ index: n, imageName: `${n}.bmp`, deleteFlag: 1, notFetched: true });
+    // 1-7 skipped at earlier shows; 8 was a question an older version removed; 10 and 11 are new
+    await b.writeRecords([printer(0), ...[1, 2, 3, 4, 5, 6, 7].map(notFetched), printer(9)]);
+    const page = await shownPage(b);
+    await runToEnd(b, page, 2 + RETRIES_PER_SHOW + 2);
+    expect(infoNumbers(b)).toEqual([1, 2, 3, 4, 5, 10, 11]);
+    expect(notFetchedOf(await b.readRecords())).toEqual([6, 7]);
+    // The printer deletes 6 meanwhile: the next show gives it up, fetches 7, and still never asks for 8.
+    device.pictures[6].deleteFlag = 1;
+    await showAgain(page);
+    await runToEnd(b, page, 10);
+    expect(infoNumbers(b).slice(7)).toEqual([6, 7]);
+    await expect.poll(async () => (await b.readRecords()).find((r) => r.index === 6)).toEqual({ index: 6, imageName: '6.bmp', deleteFlag: 1 });
+    await showAgain(page);
+    await until(() => page.state.isloaded && page.sync.phase === 'idle', 'the third show');
+    expect(infoNumbers(b)).toHaveLength(9);
+    expect((await b.readRecords()).some((r) => r.index === 8)).toBe(false);
   });
 
   it('a list reply that never comes ends the job when its time is up', async () => {
