@@ -20,7 +20,7 @@ export interface FaultSpec {
   stage?: Stage;
   /** Error code (byte 9) of a refusal. */
   code?: number;
-  /** Delay of the reply in milliseconds. */
+  /** Delay of the reply in milliseconds (of a delayed reply, or of a refusal). */
   ms?: number;
   /** How many requests it applies to; default 1. */
   times?: number;

@@ -121,6 +121,8 @@ export class LinkSession implements SessionHandle {
       case 'withhold':
         return false;
       case 'refuse': {
+        // a refusal may take its time too
+        if (f.ms > 0) await this.sleep(f.ms);
         const frame = refusal(f.code);
         if (frame) this.send(frame);
         return false;
