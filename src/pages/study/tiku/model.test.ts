@@ -504,12 +504,38 @@ describe('the list', () => {
     expect((await b.readRecords()).map((r) => [r.rotation, r.errorReason])).toEqual([[90, undefined], [undefined, '漏看条件']]);
   });
 
+  /** What another page left in the file meanwhile, and what a failed change must leave there. */
+  const faults: [string, (b: BankBed) => Promise<unknown[]>][] = [
+    ['a write that fails', async (b) => {
+      b.files.failWrites = 1;
+      return [phone(1)];
+    }],
+    ['the item\'s record gone meanwhile', async (b) => {
+      await b.writeRecords([phone(2)]);
+      return [phone(2)];
+    }],
+  ];
+  const changes: [string, (p: BankPage, b: BankBed) => Promise<void>][] = [
+    ['分类', (p) => p.selectSubjectForImage(p.state.images[0], '英语')],
+    ['分类 of the selected items', (p, b) => {
+      p.toggleEditMode();
+      p.selectAll();
+      b.ui.sheetAnswers.push({ cancelled: false, tapIndex: 2 });
+      return p.addLabel();
+    }],
+    ['旋转', (p) => p.rotateImage(p.state.images[0])],
+    ['加入错题集', (p) => p.addToerrorbook(p.state.images[0])],
+    ['加入错题集 of the selected items', (p) => {
+      p.toggleEditMode();
+      p.selectAll();
+      return p.addSelectedToErrorBook();
+    }],
+  ];
+  const deleteWithFailedWrite: [string, (p: BankPage, b: BankBed) => Promise<void>] = ['删除', (p) => p.deleteSingleImage(p.state.images[0])];
   it.each([
-    ['分类', (p: BankPage) => p.selectSubjectForImage(p.state.images[0], '英语')],
-    ['旋转', (p: BankPage) => p.rotateImage(p.state.images[0])],
-    ['加入错题集', (p: BankPage) => p.addToerrorbook(p.state.images[0])],
-    ['删除', (p: BankPage) => p.deleteSingleImage(p.state.images[0])],
-  ])('%s with a write that fails shows "保存失败" and changes neither the file nor the list', async (_what, act) => {
+    ...changes.flatMap(([what, act]) => faults.map(([fault, make]) => [what, fault, make, act] as const)),
+    [deleteWithFailedWrite[0], faults[0][0], faults[0][1], deleteWithFailedWrite[1]] as const,
+  ])('%s with %s shows "保存失败" and changes neither the file nor the list', async (_what, _fault, make, act) => {
     bed = await bankBed({ cloud: { seedPictures: 0 } });
     const b = bed;
     await b.writeRecords([phone(1)]);
@@ -517,11 +543,11 @@ describe('the list', () => {
     page.selectTime('全部');
     const shown = () => page.state.images.map((i) => [i.uploadTime, i.subject, i.rotation, i.addtoerrorbook]);
     const before = shown();
-    b.files.failWrites = 1;
+    const left = await make(b);
     b.ui.toasts.length = 0;
-    await act(page);
+    await act(page, b);
     expect(b.ui.toasts).toEqual([{ title: '保存失败', icon: 'error' }]);
-    expect(await b.readRecords()).toEqual([phone(1)]);
+    expect(await b.readRecords()).toEqual(left);
     expect(shown()).toEqual(before);
   });
 
