@@ -4,8 +4,8 @@ import { buildItems } from './list';
 import type { BankItem } from './list';
 import type { QuestionRecord } from './questionRecords';
 
-const printer = (index: number, extra: Partial<QuestionRecord> = {}): QuestionRecord => ({
-  index, imageName: `${index}.bmp`, src: `_doc/u/${index}.bmp`, deleteFlag: 0, uploadTime: '2024-03-05T03:00:00.000Z', subject: '其他', ...extra,
+const printer = (index: number, extra: Omit<Partial<QuestionRecord>, 'index'> = {}): QuestionRecord & { index: number } => ({
+  imageName: `${index}.bmp`, src: `_doc/u/${index}.bmp`, deleteFlag: 0, uploadTime: '2024-03-05T03:00:00.000Z', subject: '其他', ...extra, index,
 });
 
 describe('identity', () => {
