@@ -38,7 +38,8 @@ import {
 } from '../../../lib/records/list';
 import { kspMixin } from '../../kspCropper/kspMixin';
 import { pageDeps, type PageDeps } from '../../deps';
-import { createPictureSync, type PictureSync, type StoreOutcome } from './sync';
+import { createPictureSync, type PictureSync } from './sync';
+import type { StoreOutcome } from './syncNumbers';
 import { createBankList } from './filters';
 import { createEditing } from './editing';
 import { createDeleting } from './deleting';

@@ -7,7 +7,7 @@ import { Route } from '../../../lib/routes';
 import { SUBJECTS, type QuestionRecord } from '../../../lib/records/questionRecords';
 import { ALL, PAGE_SIZE, TimeOption, type BankItem, type SortOrder, type WeekChoice, type YearSection } from '../../../lib/records/list';
 import type { PageDeps } from '../../deps';
-import type { StoreOutcome } from './sync';
+import type { StoreOutcome } from './syncNumbers';
 
 export type BankKind = 'tiku' | 'errorbook';
 

@@ -15,18 +15,19 @@
  * holds (fetched, turned into a question, deleted) are never asked for.
  */
 import { base64ToBmpPath } from '../../../lib/imaging/dataurl';
-import { keepNotFetched, markGone, pictureFileName, pictureNumbers, putFetched, type PictureNumbers } from '../../../lib/records/bank';
+import { pictureFileName } from '../../../lib/records/bank';
 import type { BankItem } from '../../../lib/records/list';
-import { OTHER_SUBJECT, type QuestionRecord } from '../../../lib/records/questionRecords';
+import { OTHER_SUBJECT } from '../../../lib/records/questionRecords';
 import { REQUEST_TIMEOUT_MS, type websocketUtil } from '../../../lib/link/websocket';
 import type { PageDeps } from '../../deps';
+import { createShowNumbers, type NumbersHost } from './syncNumbers';
+
+export { RETRIES_PER_SHOW, type StoreOutcome } from './syncNumbers';
 
 /** The pause between two batches, unless the user reaches the bottom of the list first. */
 export const BATCH_PAUSE_MS = 2000;
 /** How long the list reply, an info reply or a picture's bytes may take. */
 export const SYNC_REPLY_MS = REQUEST_TIMEOUT_MS;
-/** Pictures skipped at earlier shows that one show asks for again, lowest numbers first. */
-export const RETRIES_PER_SHOW = 5;
 
 export const SyncTexts = {
   busy: '同步正在进行中，跳过重复请求',
@@ -36,18 +37,11 @@ export const SyncTexts = {
 export type SyncPhase = 'idle' | 'listing' | 'fetching' | 'pausing';
 export type SyncEnd = 'completed' | 'no list' | 'hidden' | 'socket lost';
 
-/** How a change of the bank file ended: written, nothing to write, or not written. */
-export type StoreOutcome = 'written' | 'unchanged' | 'failed';
-
-export interface PictureSyncHost {
+export interface PictureSyncHost extends NumbersHost {
   deps: Pick<PageDeps, 'link' | 'clock' | 'files' | 'storage' | 'log'>;
-  /** The records in memory (the pictures saved so far included). */
-  records(): readonly QuestionRecord[];
   /** The page is shown and has read the bank file at this show. */
   canRun(): boolean;
   addItem(item: BankItem): void;
-  /** One queued change of the bank file on a fresh read; `change` says whether it changed anything. */
-  changeRecords(change: (onFile: QuestionRecord[]) => boolean): Promise<StoreOutcome>;
 }
 
 export interface PictureSync {
@@ -101,24 +95,12 @@ export function createPictureSync(host: PictureSyncHost): PictureSync {
   let waitingForLink = false;
   /** A new picture was announced while a job ran: a fresh list follows its end. */
   let noticed = false;
-  /** The numbers the bank knows, as of the last `reIndex`, kept up as pictures arrive or fail. */
-  let numbers: PictureNumbers = { held: new Set(), notFetched: new Set(), next: 0 };
-  /** Numbers that failed at this show: asked for again at a later one. */
-  const failedThisShow = new Set<number>();
-  /** Failed numbers not yet marked in the file (its write failed): marked with the next change. */
-  const unmarked = new Set<number>();
-  let retriesLeft = RETRIES_PER_SHOW;
-
-  /** A number this show still wants: a new one, or one skipped before while retries are left. */
-  function wanted(n: number): boolean {
-    if (numbers.held.has(n) || failedThisShow.has(n)) return false;
-    if (n >= numbers.next) return true;
-    return numbers.notFetched.has(n) && retriesLeft > 0;
-  }
+  const shows = createShowNumbers(host);
+  const wanted = shows.wanted;
 
   function choose(j: Job, n: number): void {
     j.asking = n;
-    if (n < numbers.next) retriesLeft -= 1;
+    shows.asking(n);
   }
 
   const link = (): websocketUtil | null => deps.link();
@@ -175,32 +157,9 @@ export function createPictureSync(host: PictureSyncHost): PictureSync {
 
   /** The first number to ask for: the lowest skipped one still to retry at this show, else the first new one. */
   function reIndex(): void {
-    numbers = pictureNumbers(host.records());
-    for (const n of unmarked) if (!numbers.held.has(n)) numbers.notFetched.add(n);
-    let first = numbers.next;
-    for (const n of numbers.notFetched) if (n < first && wanted(n)) first = n;
+    const first = shows.reIndex();
     const l = link();
     if (l) l.startIndex = first;
-  }
-
-  /** Marks the failed numbers in the file, together with whatever else `also` changes, in one write. */
-  async function storeNumbers(also?: (onFile: QuestionRecord[]) => boolean): Promise<StoreOutcome> {
-    const marking = [...unmarked];
-    const outcome = await host.changeRecords((onFile) => {
-      const marked = keepNotFetched(onFile, marking);
-      return (also?.(onFile) ?? false) || marked;
-    });
-    if (outcome !== 'failed') for (const n of marking) unmarked.delete(n);
-    return outcome;
-  }
-
-  /** The picture of this number could not be had at this show. */
-  function failed(n: number): void {
-    failedThisShow.add(n);
-    if (numbers.held.has(n)) return;
-    numbers.notFetched.add(n);
-    unmarked.add(n);
-    void storeNumbers();
   }
 
   function loadImagesFromWebSocket(l: websocketUtil): void {
@@ -290,7 +249,7 @@ export function createPictureSync(host: PictureSyncHost): PictureSync {
 
   /** The picture in hand cannot be had: it is left for a later show and the next one asked for. */
   function skip(j: Job): void {
-    if (j.asking !== null) failed(j.asking);
+    if (j.asking !== null) shows.failed(j.asking);
     j.link.chulishuju = false;
     if (current(j)) next(j);
   }
@@ -320,11 +279,7 @@ export function createPictureSync(host: PictureSyncHost): PictureSync {
       skip(j);
     } else if (info.deleteFlag !== 0) {
       // Deleted on the printer: never fetched; one the bank was still to fetch is asked for no more.
-      if (numbers.notFetched.has(number)) {
-        numbers.notFetched.delete(number);
-        numbers.held.add(number);
-        void storeNumbers((onFile) => markGone(onFile, number));
-      }
+      shows.gone(number);
       next(j);
     } else {
       expect(j, 'data', number);
@@ -364,19 +319,14 @@ export function createPictureSync(host: PictureSyncHost): PictureSync {
     if (!current(j)) return;
     const imageName = pictureFileName(number);
     const record = { index: number, imageName, src: path, deleteFlag: 0, uploadTime: time, subject: OTHER_SUBJECT };
-    let added = false;
-    const outcome = await storeNumbers((onFile) => (added = putFetched(onFile, record) === 'added'));
-    if (outcome !== 'failed') {
-      numbers.held.add(number);
-      numbers.notFetched.delete(number);
-    }
+    const outcome = await shows.fetched(record);
     if (!current(j)) return;
     if (outcome === 'failed') {
       skip(j);
       return;
     }
     // The item carries its file name at once: the question detail finds its record by it.
-    if (added) host.addItem({ index: number, imageName, src: path, deleteFlag: 0, compositeQuestion: null, uploadTime: time, subject: OTHER_SUBJECT });
+    if (outcome === 'added') host.addItem({ index: number, imageName, src: path, deleteFlag: 0, compositeQuestion: null, uploadTime: time, subject: OTHER_SUBJECT });
     l.chulishuju = false;
     next(j);
   }
@@ -406,8 +356,7 @@ export function createPictureSync(host: PictureSyncHost): PictureSync {
   return {
     reIndex,
     start() {
-      failedThisShow.clear();
-      retriesLeft = RETRIES_PER_SHOW;
+      shows.newShow();
       reIndex();
       request();
     },
