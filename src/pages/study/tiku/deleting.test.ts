@@ -23,9 +23,7 @@ async function bankWithPictures(count: number, records: unknown[] = []): Promise
   bed = await bankBed({ cloud: { seedPictures: count } });
   const b = bed;
   if (records.length > 0) await b.writeRecords(records);
-  const page = b.open();
-  page.onLoad();
-  await page.onShow();
+  const page = await b.shown();
   page.selectTime('全部');
   await until(() => page.state.isloaded || page.sync.overlastbarch, 'the pictures');
   b.clock.advance(BATCH_PAUSE_MS);

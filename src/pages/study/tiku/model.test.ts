@@ -14,13 +14,6 @@ afterEach(async () => {
   bed = null;
 });
 
-async function shownPage(b: BankBed, kind: 'tiku' | 'errorbook' = 'tiku') {
-  const page = b.open(kind);
-  page.onLoad();
-  await page.onShow();
-  return page;
-}
-
 describe('the list', () => {
   const phone = (n: number, extra: object = {}) => ({
     questionImage: { originalImage: `_doc/app_image/${n}.png` }, uploadTime: `2024-03-${String(n).padStart(2, '0')} 10:00:00`, subject: '数学', ...extra,
@@ -30,7 +23,7 @@ describe('the list', () => {
     bed = await bankBed({ cloud: { seedPictures: 0 } });
     const b = bed;
     await b.writeRecords(Array.from({ length: 12 }, (_, i) => phone(i + 1)));
-    const page = await shownPage(b);
+    const page = await b.shown();
     page.selectTime('全部');
     expect([page.state.totalCount, page.paginatedImages.value.length, page.footerLine()]).toEqual([12, 10, '']);
     page.selectSort('desc');
@@ -53,7 +46,7 @@ describe('the list', () => {
       b.platform.storage.set(StorageKey.newImageCount, 2);
       b.platform.storage.set(StorageKey.appLaunchedByPush, true);
       await b.platform.notifications.post({ title: 't', body: 'b' });
-      const page = await shownPage(b, kind);
+      const page = await b.shown(kind);
       const kept = kind === 'errorbook';
       expect([b.platform.storage.get(StorageKey.newImageCount), b.platform.storage.get(StorageKey.appLaunchedByPush), b.platform.notifications.shown.length > 0])
         .toEqual(kept ? [2, true, true] : [undefined, null, false]);
@@ -66,7 +59,7 @@ describe('the list', () => {
     bed = await bankBed({ cloud: { seedPictures: 0 } });
     const b = bed;
     await b.writeRecords([phone(4), phone(4, { subject: '语文' }), phone(5)]);
-    const page = await shownPage(b);
+    const page = await b.shown();
     page.selectTime('全部');
     const [first] = page.state.images;
     await page.selectSubjectForImage(first, '英语');
@@ -86,7 +79,7 @@ describe('the list', () => {
   it('deleting a printer picture tells the printer, keeps its record marked and removes its file', async () => {
     bed = await bankBed({ cloud: { seedPictures: 1 } });
     const b = bed;
-    const page = await shownPage(b);
+    const page = await b.shown();
     page.selectTime('全部');
     await until(() => page.records().length === 1 && page.sync.overlastbarch, 'the picture');
     await page.onShow(); // the list built again gives the item its file name
@@ -109,7 +102,7 @@ describe('the list', () => {
   ])('a printer picture stays, record, file and item, when %s', async (_what, fault, text) => {
     bed = await bankBed({ cloud: { seedPictures: 1 } });
     const b = bed;
-    const page = await shownPage(b);
+    const page = await b.shown();
     page.selectTime('全部');
     await until(() => page.records().length === 1 && page.sync.overlastbarch, 'the picture');
     b.cloud.admin.fault(fault);
@@ -128,7 +121,7 @@ describe('the list', () => {
     // the clock stands in November 2023: 2 and 3 October lie in week 40 (2-8 October), the 9th in week 41
     const october = (day: string) => phone(1, { uploadTime: `2023-10-${day} 10:00:00` });
     await b.writeRecords([october('02'), october('03'), october('09')]);
-    const page = await shownPage(b);
+    const page = await b.shown();
     const shown = () => page.paginatedImages.value.map((i) => i.uploadTime!.slice(8, 10));
     page.selectTime('按周检索');
     expect(shown()).toEqual([]);
@@ -157,7 +150,7 @@ describe('the list', () => {
     bed = await bankBed({ cloud: { seedPictures: 0 } });
     const b = bed;
     await b.writeRecords([phone(1), phone(2, { subject: '语文' }), phone(3, { subject: '英语' })]);
-    const page = await shownPage(b);
+    const page = await b.shown();
     page.selectTime('全部');
     page.toggleEditMode();
     page.selectAll();
@@ -175,7 +168,7 @@ describe('the list', () => {
     bed = await bankBed({ cloud: { seedPictures: 0 } });
     const b = bed;
     await b.writeRecords([phone(1), phone(2)]);
-    const page = await shownPage(b);
+    const page = await b.shown();
     page.selectTime('全部');
     // The detail page saves an error reason into the second record while the bank is open.
     const onFile = await b.readRecords();
@@ -220,7 +213,7 @@ describe('the list', () => {
     bed = await bankBed({ cloud: { seedPictures: 0 } });
     const b = bed;
     await b.writeRecords([phone(1)]);
-    const page = await shownPage(b);
+    const page = await b.shown();
     page.selectTime('全部');
     const shown = () => page.state.images.map((i) => [i.uploadTime, i.subject, i.rotation, i.addtoerrorbook]);
     const before = shown();
@@ -239,7 +232,7 @@ describe('the list', () => {
     await b.files.writeBytes('_doc/app_temp/crop.png', Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
     for (const kind of ['tiku', 'errorbook'] as const) {
       b.nav.calls.length = 0;
-      const page = await shownPage(b, kind);
+      const page = await b.shown(kind);
       page.selectTime('全部');
       await page.toggleSelect(page.state.images[0], 0);
       await page.chooseImage();

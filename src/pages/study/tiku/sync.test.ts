@@ -21,18 +21,11 @@ afterEach(async () => {
 
 const infoNumbers = (b: BankBed) => framesReceived(b, IMAGE_INFO).map((f) => f[8] | (f[9] << 8));
 
-async function shownPage(b: BankBed, kind: 'tiku' | 'errorbook' = 'tiku') {
-  const page = b.open(kind);
-  page.onLoad();
-  await page.onShow();
-  return page;
-}
-
 describe('printer pictures', () => {
   it('fetches every picture in batches of ten, pausing 2,000 ms, the bottom of the list skipping the pause', async () => {
     bed = await bankBed({ cloud: { seedPictures: 23 } });
     const b = bed;
-    const page = await shownPage(b);
+    const page = await b.shown();
     await until(() => page.records().length === 10 && !websocketUtil.Instance!.chulishuju, 'the first batch');
     expect(page.sync.overlastbarch).toBe(true);
     b.clock.advance(BATCH_PAUSE_MS - 1);
@@ -70,7 +63,7 @@ describe('printer pictures', () => {
     const b = bed;
     b.cloud.cloud.device(DEVICE)!.pictures[3].deleteFlag = 1;
     await b.writeRecords([{ index: 0, imageName: '0.bmp', src: 'x', deleteFlag: 1, uploadTime: '2024-03-05T03:00:00.000Z' }, { imageName: '1.bmp', index: '', compositeQuestion: {} }]);
-    const page = await shownPage(b);
+    const page = await b.shown();
     await until(() => page.sync.overlastbarch, 'the batch');
     expect(infoNumbers(b)).toEqual([2, 3, 4]);
     expect(framesReceived(b, IMAGE_DATA).map((f) => f[8])).toEqual([2, 4]);
@@ -94,7 +87,7 @@ describe('printer pictures', () => {
   ])('an info reply with result %i and deleted flag %i asks for the picture: %s', async (result, deleted, asked) => {
     bed = await bankBed({ cloud: { seedPictures: 0 } });
     const b = bed;
-    const page = await shownPage(b);
+    const page = await b.shown();
     await until(() => page.state.isloaded && !websocketUtil.Instance!.isbusy, 'the empty list');
     const link = websocketUtil.Instance!;
     // A list whose reply never comes keeps a job waiting for its first info reply.
@@ -121,7 +114,7 @@ describe('printer pictures', () => {
     bed = await bankBed({ cloud: { seedPictures: 1 } });
     const b = bed;
     await b.writeRecords([{ questionImage: { originalImage: '_doc/a.png' }, uploadTime: '2024-03-04 10:00:00', subject: '数学', addtoerrorbook: true }]);
-    const page = await shownPage(b, 'errorbook');
+    const page = await b.shown('errorbook');
     page.selectTime('全部');
     await until(() => page.records().length === 2 && page.sync.overlastbarch, 'the first picture');
     b.clock.advance(BATCH_PAUSE_MS);
@@ -135,7 +128,7 @@ describe('printer pictures', () => {
   it('hiding closes the socket without ending the link and cancels the pause', async () => {
     bed = await bankBed({ cloud: { seedPictures: 12 } });
     const b = bed;
-    const page = await shownPage(b);
+    const page = await b.shown();
     await until(() => page.sync.overlastbarch, 'the first batch');
     const first = websocketUtil.Instance!;
     page.onHide();
@@ -151,7 +144,7 @@ describe('printer pictures', () => {
     bed = await bankBed();
     const b = bed;
     await b.writeRecords('{"not": "a list"}');
-    const page = await shownPage(b);
+    const page = await b.shown();
     expect(page.state.images).toEqual([]);
     expect(b.logs.some((l) => l.startsWith('JSON解析失败:'))).toBe(true);
     b.cloud.admin.addPicture(DEVICE);
@@ -286,7 +279,7 @@ describe('every way out of a synchronisation leaves the next one free, and no pi
     const notFetched = (n: number) => ({ index: n, imageName: `${n}.bmp`, deleteFlag: 1, notFetched: true });
     // 1-7 skipped at earlier shows; 8 was a question an older version removed; 10 and 11 are new
     await b.writeRecords([printer(0), ...[1, 2, 3, 4, 5, 6, 7].map(notFetched), printer(9)]);
-    const page = await shownPage(b);
+    const page = await b.shown();
     await runToEnd(b, page, 2 + RETRIES_PER_SHOW + 2);
     expect(infoNumbers(b)).toEqual([1, 2, 3, 4, 5, 10, 11]);
     expect(notFetchedOf(await b.readRecords())).toEqual([6, 7]);
@@ -306,7 +299,7 @@ describe('every way out of a synchronisation leaves the next one free, and no pi
     bed = await bankBed({ cloud: { seedPictures: 2 } });
     const b = bed;
     b.cloud.admin.fault({ command: IMAGE_LIST, action: 'withhold' });
-    const page = await shownPage(b);
+    const page = await b.shown();
     await until(() => framesReceived(b, IMAGE_LIST).length === 1, 'the list request');
     expect(page.sync.phase).toBe('listing');
     b.clock.advance(SYNC_REPLY_MS);
@@ -318,7 +311,7 @@ describe('every way out of a synchronisation leaves the next one free, and no pi
   it('a new picture announced during a later batch is listed after the sync, every picture under its own number', async () => {
     bed = await bankBed({ cloud: { seedPictures: 12 } });
     const b = bed;
-    const page = await shownPage(b);
+    const page = await b.shown();
     await until(() => page.records().length === 10 && page.sync.overlastbarch, 'the first batch');
     // The second batch's first download takes a while, so the notice lands inside it.
     b.cloud.admin.fault({ command: IMAGE_DATA, action: 'delay', ms: 300 });
