@@ -68,6 +68,24 @@ describe('one printer delete at a time, each answer settling its own request', (
     expect(b.ui.toasts.map((t) => t.title).filter((t) => t === '已删除该题！')).toHaveLength(1);
   });
 
+  it('a batch under way when the page is hidden asks nothing more, also once the page is back', async () => {
+    const { b, page } = await bankWithPictures(2);
+    b.cloud.admin.fault({ command: DELETE_IMAGE, action: 'delay', ms: 300, index: 0 });
+    page.toggleEditMode();
+    page.selectAll();
+    b.ui.toasts.length = 0;
+    const batch = page.deleteSelected();
+    await until(() => deleteRequests(b).length === 1, 'the first delete');
+    page.onHide();
+    await until(() => websocketUtil.Instance!.is_open_socket, 'the reconnect');
+    await page.onShow();
+    await batch;
+    expect(deleteRequests(b)).toEqual([0]);
+    expect(b.ui.toasts.map((t) => t.title)).not.toContainEqual(expect.stringMatching(/^已删除/));
+    expect(flags(await b.readRecords())).toEqual([[0, 0], [1, 0]]);
+    expect(page.state.images.map((i) => i.index)).toEqual([0, 1]);
+  });
+
   it('waits 10 s for the printer\'s answer, then keeps the picture and starts afresh: its late answer settles nothing', async () => {
     const { b, page } = await bankWithPictures(2);
     // The answer for picture 0 comes long after the page gave up (real time, while the page's is fake).

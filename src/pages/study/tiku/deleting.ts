@@ -2,8 +2,8 @@
  * 删除 in the bank: one item, or the selected ones of edit mode. Confirmed deletes are queued and
  * run one after the other, so at most one printer delete waits for its answer and every answer
  * settles its own request; a batch deletes its items one by one and tells how many went and how
- * many stayed. A delete that comes to run after the page was hidden, or for an item no longer in
- * the list, does nothing.
+ * many stayed. Once the page has been hidden, the deletes confirmed before it ask nothing more; a
+ * delete for an item no longer in the list does nothing.
  *
  * What goes, by the item's identity: a printer picture only once the printer has confirmed (its
  * records are then marked deleted, so its number keeps counting, and its file removed); a question
@@ -27,16 +27,19 @@ export function createDeleting(ctx: BankContext, list: BankList) {
   const { state, deps, variant } = ctx;
 
   let queue: Promise<unknown> = Promise.resolve();
+  /** Raised when the page is hidden: the deletes confirmed before do nothing more. */
+  let generation = 0;
   /** Runs a confirmed delete after those before it; the state counts it until it has ended. */
-  function enqueue(job: () => Promise<void>): Promise<void> {
+  function enqueue(job: (mayRun: () => boolean) => Promise<void>): Promise<void> {
+    const confirmedIn = generation;
+    const mayRun = () => generation === confirmedIn && ctx.shown() && ctx.alive();
     state.deleting += 1;
-    const run = queue.then(job).finally(() => (state.deleting -= 1));
+    const run = queue.then(() => job(mayRun)).finally(() => (state.deleting -= 1));
     queue = run.catch((err: unknown) => deps.log(`a delete failed: ${String(err)}`));
     return run;
   }
 
   const listed = (item: BankItem) => toRaw(state.images).includes(toRaw(item));
-  const mayRun = () => ctx.shown() && ctx.alive();
 
   async function deleteLocalImage(name: unknown): Promise<void> {
     if (typeof name !== 'string' || !SAFE_PICTURE_NAME.test(name) || name.includes('..') || !state.userPath) return;
@@ -97,7 +100,7 @@ export function createDeleting(ctx: BankContext, list: BankList) {
   }
 
   function deleteSingleImage(item: BankItem): Promise<void> {
-    return enqueue(async () => {
+    return enqueue(async (mayRun) => {
       if (!mayRun() || !listed(item)) return;
       const removal = await removeItem(item);
       if (removal.kind === 'deleted') deps.ui().toast(BankTexts.deletedOne);
@@ -123,7 +126,7 @@ export function createDeleting(ctx: BankContext, list: BankList) {
    * printer keeps stays and the rest go on. A file that cannot be written ends the batch.
    */
   function deleteSelected(chosen: readonly BankItem[] = list.selectedShown()): Promise<void> {
-    return enqueue(async () => {
+    return enqueue(async (mayRun) => {
       let deleted = 0;
       let kept = 0;
       for (const item of chosen) {
@@ -147,5 +150,14 @@ export function createDeleting(ctx: BankContext, list: BankList) {
     });
   }
 
-  return { deleteImage, deleteSingleImage, showDeleteConfirmation, deleteSelected };
+  return {
+    deleteImage,
+    deleteSingleImage,
+    showDeleteConfirmation,
+    deleteSelected,
+    /** The page is hidden: what is queued or under way asks nothing more and changes nothing more. */
+    stopDeleting(): void {
+      generation += 1;
+    },
+  };
 }

@@ -229,6 +229,7 @@ export function createBankPage(kind: BankKind, overrides: Partial<PageDeps> = {}
 
   function leave(): void {
     shown = false;
+    deleting.stopDeleting();
     const link = deps.link();
     if (link) link.tikupage = false;
     sync.stop();
