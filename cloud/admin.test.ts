@@ -41,11 +41,23 @@ describe('admin API over HTTP', () => {
     expect((await c.request(frame(0xc004)))[8]).toBe(1);
   });
 
+  it('a fault for one picture number leaves the requests for the others alone', async () => {
+    expect((await api('/api/faults', { command: 11, action: 'refuse', code: 7, index: 1 })).status).toBe(200);
+    const c = await t.login();
+    const del = async (n: number) => hex(await c.request(frame(0xc00b, { 8: n })));
+    expect(await del(0)).toBe(expected(0xe00b, 1, 0));
+    expect(await del(1)).toBe(expected(0xe00b, 0, 7));
+    // used up: the next delete of picture 1 goes through
+    expect(await del(1)).toBe(expected(0xe00b, 1, 0));
+  });
+
   it.each([
     [{ command: 16, action: 'drop', stage: 'later' }, 'stage must be one of accept, result, over'],
     [{ command: 4, action: 'drop', stage: 'over' }, 'command 4 (userInfo) has no stage over; its stages: accept'],
     [{ command: 13, action: 'refuse', stage: 'over' }, 'command 13 (messagePush) has no stage over; its stages: accept, result'],
     [{ command: 12, action: 'refuse' }, 'command 12 takes no faults'],
+    [{ command: 4, action: 'refuse', index: 1 }, 'only the picture commands (9, 10, 11) take an index'],
+    [{ command: 11, action: 'refuse', index: -1 }, 'index must be an integer'],
   ])('refuses a fault that could never act: %j', async (fault, error) => {
     const res = await api('/api/faults', fault);
     expect(res.status).toBe(400);

@@ -111,8 +111,8 @@ export class LinkSession implements SessionHandle {
    * dropped or withheld); a delay waits and goes on. `done` runs before a delay when the step's
    * work is done at once and only its answer is late.
    */
-  private async gate(command: number, stage: Stage, refusal: (code: number) => Uint8Array | null, done?: () => void): Promise<boolean> {
-    const f = this.cloud.faults.take(command, stage, this.user);
+  private async gate(command: number, stage: Stage, refusal: (code: number) => Uint8Array | null, step: { index?: number; done?: () => void } = {}): Promise<boolean> {
+    const f = this.cloud.faults.take(command, stage, this.user, step.index);
     if (!f) return true;
     this.cloud.log(`link session ${this.id}: fault ${f.action} on command ${command} (${stage})`);
     switch (f.action) {
@@ -122,12 +122,14 @@ export class LinkSession implements SessionHandle {
       case 'withhold':
         return false;
       case 'refuse': {
+        // a refusal may take its time too
+        if (f.ms > 0) await this.sleep(f.ms);
         const frame = refusal(f.code);
         if (frame) this.send(frame);
         return false;
       }
       case 'delay':
-        done?.();
+        step.done?.();
         await this.sleep(f.ms);
         return !this.closed;
     }
@@ -358,7 +360,7 @@ export class LinkSession implements SessionHandle {
       this.user = null;
     };
     // A delayed answer is a late one: the account is gone at once, the word of it comes later.
-    if (!(await this.gate(Cmd.deleteAccount, 'accept', (c) => reply(Cmd.deleteAccount, 0, c), remove))) return;
+    if (!(await this.gate(Cmd.deleteAccount, 'accept', (c) => reply(Cmd.deleteAccount, 0, c), { done: remove }))) return;
     remove();
     this.send(reply(Cmd.deleteAccount, 1, 0));
   }
@@ -455,7 +457,7 @@ export class LinkSession implements SessionHandle {
   }
 
   private async imageInfo(f: Uint8Array): Promise<void> {
-    if (!(await this.gate(Cmd.imageInfo, 'accept', (c) => reply(Cmd.imageInfo, 0, c)))) return;
+    if (!(await this.gate(Cmd.imageInfo, 'accept', (c) => reply(Cmd.imageInfo, 0, c), { index: readI32(f, 8) }))) return;
     const pic = this.picturesDevice()?.pictures[readI32(f, 8)];
     if (!pic) return this.send(reply(Cmd.imageInfo, 0, 1));
     const r = reply(Cmd.imageInfo, 1);
@@ -471,7 +473,7 @@ export class LinkSession implements SessionHandle {
   }
 
   private async imageData(f: Uint8Array): Promise<void> {
-    if (!(await this.gate(Cmd.imageData, 'accept', (c) => reply(Cmd.imageData, 0, c)))) return;
+    if (!(await this.gate(Cmd.imageData, 'accept', (c) => reply(Cmd.imageData, 0, c), { index: readI32(f, 8) }))) return;
     const pic = this.picturesDevice()?.pictures[readI32(f, 8)];
     if (!pic || f[12] !== 0) return this.send(reply(Cmd.imageData, 0, 1));
     this.send(reply(Cmd.imageData, 1));
@@ -479,7 +481,7 @@ export class LinkSession implements SessionHandle {
   }
 
   private async deleteImage(f: Uint8Array): Promise<void> {
-    if (!(await this.gate(Cmd.deleteImage, 'accept', (c) => reply(Cmd.deleteImage, 0, c)))) return;
+    if (!(await this.gate(Cmd.deleteImage, 'accept', (c) => reply(Cmd.deleteImage, 0, c), { index: readI32(f, 8) }))) return;
     const pic = this.picturesDevice()?.pictures[readI32(f, 8)];
     if (!pic) return this.send(reply(Cmd.deleteImage, 0, 1));
     // the numbering of the others stays: the picture is only marked

@@ -104,10 +104,21 @@ export async function replaceFile(files: DocumentFiles, path: string, content: U
   }
 }
 
+/** The file can be read whole (its read does not fail). */
+async function readable(files: DocumentFiles, path: string): Promise<boolean> {
+  try {
+    await files.readBytes(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * At start, before anything writes: side files of writes that never finished are removed, and a
  * replaced file kept while its successor was moved in takes its place again when that move never
- * happened. Gives the paths it changed.
+ * happened. A kept file goes only once its successor reads whole: it is never the only complete
+ * copy that is removed. Gives the paths it changed.
  */
 export async function recoverSideFiles(files: DocumentFiles, folder: string): Promise<string[]> {
   const names = await files.list(folder);
@@ -121,8 +132,9 @@ export async function recoverSideFiles(files: DocumentFiles, folder: string): Pr
       changed.push(path);
     } else if (name.endsWith(KEPT_SUFFIX)) {
       const target = name.slice(0, -KEPT_SUFFIX.length);
-      if (present.has(target)) await files.remove(path);
-      else await files.rename(path, base + target);
+      if (!present.has(target)) await files.rename(path, base + target);
+      else if (await readable(files, base + target)) await files.remove(path);
+      else continue;
       changed.push(path);
     }
   }

@@ -1,7 +1,8 @@
 /**
  * The question bank as a user meets it: printer pictures the emulator is given arrive in batches,
- * also after the user left during a download; a delete the printer refuses keeps the picture;
- * a delete while a filter narrows the list takes only what is shown.
+ * also after the user left during a download, and one whose download the printer withheld arrives
+ * at the next show; a delete the printer refuses keeps the picture, also when a second delete was
+ * tapped while it waited; a delete while a filter narrows the list takes only what is shown.
  */
 import type { Page } from '@playwright/test';
 import { test, expect, openSignedIn, topRoute } from './fixtures';
@@ -21,6 +22,13 @@ async function admin(cloud: RunningCloud, path: string, body: unknown): Promise<
 
 const readRecords = (page: Page) =>
   page.evaluate(async (path) => JSON.parse(await window.lumora!.platform.files.readText(path)) as QuestionRecord[], RECORDS);
+/** The printer pictures the bank file holds as fetched, by number. */
+const fetched = async (page: Page) => (await readRecords(page)).filter((r) => r.deleteFlag === 0).map((r) => r.index);
+
+/** The printer takes this many pictures, as its camera would, through the emulator's admin API. */
+async function takePictures(cloud: RunningCloud, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) await admin(cloud, `/api/devices/${DEVICE}/pictures`, {});
+}
 
 const requestsOf = (cloud: RunningCloud, command: number) =>
   cloud.cloud.received.filter((x) => x.type === 'frame' && x.hex.slice(4, 8) === `${command.toString(16).padStart(2, '0')}c0`).length;
@@ -44,7 +52,7 @@ async function backHome(page: Page): Promise<void> {
 
 test('printer pictures arrive in batches; leaving during a download and coming back brings the rest', async ({ openApp, startEmulator }, info) => {
   const cloud = await startEmulator({ seedPictures: 0 });
-  for (let i = 0; i < 13; i++) await admin(cloud, `/api/devices/${DEVICE}/pictures`, {});
+  await takePictures(cloud, 13);
   // The printer never answers the first download: the user leaves while it is under way.
   await admin(cloud, '/api/faults', { command: IMAGE_DATA, action: 'withhold' });
   const page = await signedIn(openApp, cloud);
@@ -114,4 +122,56 @@ test('with everything selected and the list narrowed to 数学, 删除 takes onl
   await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
   await expect(page.getByText('已删除1道题！')).toBeVisible();
   await expect.poll(async () => (await readRecords(page)).map((r) => r.subject)).toEqual(['英语', '英语']);
+});
+
+test('a picture whose download the printer withholds once is in the bank after the next show, with all the others', async ({ openApp, startEmulator }, info) => {
+  const cloud = await startEmulator({ seedPictures: 0 });
+  await takePictures(cloud, 3);
+  await admin(cloud, '/api/faults', { command: IMAGE_DATA, action: 'withhold', index: 0 });
+  const page = await signedIn(openApp, cloud);
+
+  let bank = await openBank(page);
+  // The first picture's bytes never come: after its 10 s the other two arrive.
+  await expect(bank.locator('[data-test="bank-total"]')).toHaveText('总数: 2题', { timeout: 25_000 });
+  await expect.poll(() => fetched(page)).toEqual([1, 2]);
+  await backHome(page);
+
+  bank = await openBank(page);
+  await expect(bank.locator('[data-test="bank-total"]')).toHaveText('总数: 3题', { timeout: 20_000 });
+  await expect(bank.locator('[data-test="item-source"]', { hasText: '题目来源：zuv' })).toHaveCount(3);
+  await expect.poll(async () => (await fetched(page)).sort()).toEqual([0, 1, 2]);
+  const names = await page.evaluate((user) => window.lumora!.platform.files.list(`_doc/${user}`), USER);
+  expect(names).toEqual(['0.bmp', '1.bmp', '2.bmp']);
+  await page.screenshot({ path: info.outputPath('bank-all-pictures-390.png') });
+});
+
+test('two deletes tapped one after the other, one refused by the printer: the refused one stays, the other goes', async ({ openApp, startEmulator }, info) => {
+  const cloud = await startEmulator({ seedPictures: 0 });
+  await takePictures(cloud, 2);
+  const page = await signedIn(openApp, cloud);
+  const bank = await openBank(page);
+  await expect(bank.locator('[data-test="bank-total"]')).toHaveText('总数: 2题', { timeout: 20_000 });
+  await expect.poll(() => fetched(page)).toEqual([0, 1]);
+
+  // The printer takes its time over the first picture and refuses the second.
+  await admin(cloud, '/api/faults', { command: DELETE_IMAGE, action: 'delay', ms: 1500, index: 0 });
+  await admin(cloud, '/api/faults', { command: DELETE_IMAGE, action: 'refuse', code: 1, index: 1 });
+  const items = bank.locator('[data-test="bank-item"]');
+  const confirm = () => page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click();
+  await items.nth(0).locator('[data-test="item-delete"]').click();
+  await confirm();
+  // The first delete still waits for the printer while the second is tapped.
+  await items.nth(1).locator('[data-test="item-delete"]').click();
+  await confirm();
+  expect(cloud.cloud.device(DEVICE)!.pictures.map((p) => p.deleteFlag)).toEqual([0, 0]);
+
+  await expect(page.getByText('删除失败！')).toBeVisible({ timeout: 10_000 });
+  await expect(items).toHaveCount(1);
+  await expect(bank.locator('[data-test="bank-total"]')).toHaveText('总数: 1题');
+  await page.screenshot({ path: info.outputPath('bank-one-deleted-390.png') });
+  const records = await readRecords(page);
+  expect(records.map((r) => [r.index, r.deleteFlag])).toEqual([[0, 1], [1, 0]]);
+  const names = await page.evaluate((user) => window.lumora!.platform.files.list(`_doc/${user}`), USER);
+  expect(names).toEqual(['1.bmp']);
+  expect(cloud.cloud.device(DEVICE)!.pictures.map((p) => p.deleteFlag)).toEqual([1, 0]);
 });

@@ -55,6 +55,8 @@ export interface QuestionRecord {
   src?: string;
   /** 0 the printer picture is present, 1 deleted (the record kept). */
   deleteFlag?: number;
+  /** With `deleteFlag` 1: the picture could not be fetched yet and is asked for again. */
+  notFetched?: boolean;
   rotation?: number;
   /** List flags a rewrite may carry along; every reader ignores them. */
   selected?: boolean;

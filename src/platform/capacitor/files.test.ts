@@ -17,6 +17,9 @@ const disk = new Map<string, Entry>();
 let stepsLeft = Infinity;
 /** Paths whose stat fails as an unreadable place does (permissions, a broken store). */
 const unreadable = new Set<string>();
+/** Moves counted from 1; those whose number is here fail, as a full or broken store makes them. */
+let renames = 0;
+const failingRenames = new Set<number>();
 
 const notFound = (path: string) => Object.assign(new Error(`'stat' failed because file at '${path}' does not exist.`), { code: 'OS-PLUG-FILE-0008' });
 function step(): void {
@@ -51,6 +54,7 @@ vi.mock('@capacitor/filesystem', () => ({
     },
     async rename({ from, to }: { from: string; to: string }) {
       step();
+      if (failingRenames.has(++renames)) throw Object.assign(new Error(`'rename' failed: no space left on device`), { code: 'OS-PLUG-FILE-0012' });
       const e = disk.get(from);
       if (!e) throw notFound(from);
       if (disk.has(to)) throw Object.assign(new Error(`'rename' failed: the item at '${to}' exists`), { code: 'OS-PLUG-FILE-0013' });
@@ -83,6 +87,8 @@ beforeEach(async () => {
   disk.clear();
   unreadable.clear();
   stepsLeft = Infinity;
+  renames = 0;
+  failingRenames.clear();
   await new CapacitorFiles().writeText(RECORDS, '[{"subject":"数学"}]');
 });
 
@@ -130,5 +136,51 @@ describe('replacing a file', () => {
     expect(read.status).toBe('ok');
     expect([1, 2]).toContain(read.status === 'ok' ? read.records.length : 0);
     expect(onDisk()).toEqual(['u_imageInforecord.json']);
+  });
+});
+
+describe('a move over the file whose undo fails too', () => {
+  /** A change whose move into place fails, and so does putting the old file back: it stays beside, kept. */
+  async function brokenChange(files: InstanceType<typeof CapacitorFiles>): Promise<void> {
+    // the old file aside (1), the new one into place (2), the old one back (3)
+    failingRenames.add(2).add(3);
+    const r = await changeRecords(files, RECORDS, (records) => (records.push({ subject: '英语' }), { value: 0 }));
+    expect(r.ok).toBe(false);
+    expect(onDisk()).toEqual(['u_imageInforecord.json.old']);
+  }
+
+  it.each<[string, (files: InstanceType<typeof CapacitorFiles>) => Promise<void>, unknown[]]>([
+    ['the next start comes first', async () => undefined, [{ subject: '数学' }]],
+    ['the bank lists it, then changes it, then the app starts again', async (files) => {
+      expect(await ensureRecordFile(files, RECORDS)).toEqual([{ subject: '数学' }]);
+      expect((await changeRecords(files, RECORDS, (records) => (records.push({ subject: '物理' }), { value: 0 }))).ok).toBe(true);
+    }, [{ subject: '数学' }, { subject: '物理' }]],
+  ])('the file reads from its kept copy, nothing writes over it, and %s keeps it', async (_name, meanwhile, after) => {
+    const files = new CapacitorFiles();
+    await brokenChange(files);
+    // A reader takes the kept copy: the bank is not empty, so nothing writes an empty one.
+    expect(await readRecords(files, RECORDS)).toEqual({ status: 'ok', records: [{ subject: '数学' }] });
+    await meanwhile(files);
+    await recoverSideFiles(new CapacitorFiles(), '_doc/');
+    expect(onDisk()).toEqual(['u_imageInforecord.json']);
+    expect(JSON.parse(text(RECORDS))).toEqual(after);
+  });
+
+  it('removing the file removes its kept copy: a deleted account\'s bank does not come back', async () => {
+    const files = new CapacitorFiles();
+    await brokenChange(files);
+    await files.remove(RECORDS);
+    expect(onDisk()).toEqual([]);
+    expect((await readRecords(files, RECORDS)).status).toBe('missing');
+  });
+
+  it('a kept copy beside a file that cannot be read stays at the start', async () => {
+    const files = new CapacitorFiles();
+    disk.set('u_imageInforecord.json.old', { type: 'file', data: Buffer.from('[{"subject":"数学"}]').toString('base64') });
+    const { Filesystem } = await import('@capacitor/filesystem');
+    const read = vi.spyOn(Filesystem, 'readFile').mockRejectedValueOnce(Object.assign(new Error('I/O error'), { code: 'OS-PLUG-FILE-0005' }));
+    await recoverSideFiles(files, '_doc/');
+    read.mockRestore();
+    expect(onDisk()).toEqual(['u_imageInforecord.json', 'u_imageInforecord.json.old']);
   });
 });

@@ -48,10 +48,19 @@ export class CapacitorFiles implements DocumentFiles {
     await Filesystem.mkdir({ path: r, directory: DATA, recursive: true });
   }
 
+  /**
+   * The whole file. A file missing beside its kept copy (a move over it broke off, and so did
+   * putting the old file back) is read from that copy: it is the last complete one, and whatever
+   * a reader then writes is made from it.
+   */
   async readBytes(path: string): Promise<Uint8Array> {
     const r = rel(path);
-    if ((await this.kind(r)) !== 'file') throw new FileMissingError(path);
-    const { data } = await Filesystem.readFile({ path: r, directory: DATA });
+    let from = r;
+    if ((await this.kind(r)) !== 'file') {
+      if (r === '' || (await this.kind(`${r}${KEPT_SUFFIX}`)) !== 'file') throw new FileMissingError(path);
+      from = `${r}${KEPT_SUFFIX}`;
+    }
+    const { data } = await Filesystem.readFile({ path: from, directory: DATA });
     if (typeof data === 'string') return base64ToBytes(data);
     return new Uint8Array(await data.arrayBuffer());
   }
@@ -71,7 +80,7 @@ export class CapacitorFiles implements DocumentFiles {
 
   async exists(path: string): Promise<boolean> {
     const r = rel(path);
-    return r === '' || (await this.kind(r)) !== undefined;
+    return r === '' || (await this.kind(r)) !== undefined || (await this.kind(`${r}${KEPT_SUFFIX}`)) === 'file';
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -85,6 +94,7 @@ export class CapacitorFiles implements DocumentFiles {
     }
     // The plugin does not promise to move over a file in one step: the old file stays beside the
     // target until the new one is in place, and a start after a crash between the two puts it back.
+    // When putting it back fails too, readers take it from beside the target (readBytes).
     const kept = `${dst}${KEPT_SUFFIX}`;
     if ((await this.kind(kept)) === 'file') await Filesystem.deleteFile({ path: kept, directory: DATA });
     await Filesystem.rename({ from: dst, to: kept, directory: DATA, toDirectory: DATA });
@@ -97,13 +107,14 @@ export class CapacitorFiles implements DocumentFiles {
     await Filesystem.deleteFile({ path: kept, directory: DATA });
   }
 
-  /** Removes a file; a missing one is fine. */
+  /** Removes a file, and a kept copy of it (else a reader would take that copy); a missing one is fine. */
   async remove(path: string): Promise<void> {
     const r = nonRoot(path);
     const kind = await this.kind(r);
-    if (!kind) return;
     if (kind === 'directory') throw new Error(`is a folder: ${path}`);
-    await Filesystem.deleteFile({ path: r, directory: DATA });
+    if (kind) await Filesystem.deleteFile({ path: r, directory: DATA });
+    const kept = `${r}${KEPT_SUFFIX}`;
+    if ((await this.kind(kept)) === 'file') await Filesystem.deleteFile({ path: kept, directory: DATA });
   }
 
   async removeDir(path: string): Promise<void> {

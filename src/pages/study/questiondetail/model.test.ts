@@ -529,6 +529,49 @@ describe('saves merge into the stored record, found by identity', () => {
   });
 });
 
+describe('a save finds its own record, never another picture of the same second', () => {
+  // The printer's times have whole seconds: two pictures taken in one second share their upload time.
+  const second = '2026-12-01T08:00:00.000Z';
+  const onFile = (n: number): QuestionRecord => ({ index: n, imageName: `${n}.bmp`, src: `_doc/${USER}/3.png`, deleteFlag: 0, uploadTime: second, subject: '数学' });
+  const listed: [string, QuestionRecord][] = [
+    ['listed with its file name', { ...onFile(1), questionImage: {} }],
+    ['listed without its file name, as just fetched by an older bank', { index: 1, src: `_doc/${USER}/3.png`, deleteFlag: 0, uploadTime: second, subject: '数学', questionImage: {} }],
+  ];
+  const whiteCanvas = { getImageData: (_x: number, _y: number, width: number, height: number) => ({ data: new Uint8ClampedArray(width * height * 4).fill(255), width, height }) };
+  const saves: [string, (p: QuestionDetailPage) => Promise<void>][] = [
+    ['a typed question part (A)', async (p) => {
+      p.editContent('question');
+      await p.selectContentMode('text');
+      p.state.tempQuestionText = '第二张的题目';
+      await p.saveChanges();
+    }],
+    ['a chosen search result saved twice (C)', async (p) => {
+      bed.cloud.admin.search({ code: 2000000, data: [{ stem: '<p>S1</p>', answer: 'A1', explanation: '' }, { stem: '<p>S2</p>', answer: 'A2', explanation: '' }] });
+      await p.searchTopic();
+      await answered(p);
+      await idle();
+      await p.saveChanges();
+      p.state.currentQuestionIndex = 1;
+      await p.saveChanges();
+    }],
+    ['the silent save after an image edit', async (p) => {
+      p.bindDom({ nextRender: async () => undefined, swiperPageHeights: () => [], sectionCount: () => 0, scrollToSection: () => undefined, renderCaptureArea: () => undefined, drawPrinterPage: async () => whiteCanvas });
+      await bed.platform.files.writeBytes('_doc/app_image/edited.png', picture.bytes);
+      await p.confirm('_doc/app_image/edited.png');
+    }],
+  ];
+  it.each(listed.flatMap(([how, shown]) => saves.map(([what, save]) => [what, how, shown, save] as const)))('%s of picture 1 %s', async (_what, _how, shown, save) => {
+    await seed([onFile(0), onFile(1)]);
+    const p = await open(shown);
+    await save(p);
+    expect(bed.toasts()).not.toContain('保存失败');
+    const [first, other] = await stored();
+    expect(first).toEqual(onFile(0));
+    expect(other).not.toEqual(onFile(1));
+    expect(other).toMatchObject({ imageName: '1.bmp' });
+  });
+});
+
 describe('typed text enters print HTML escaped', () => {
   const typed = '漏看 a<b 且 b<c 的条件\n第二行 & "引号"';
   const html = '漏看 a&lt;b 且 b&lt;c 的条件<br>第二行 &amp; &quot;引号&quot;';

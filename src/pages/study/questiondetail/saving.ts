@@ -4,8 +4,14 @@
  * change of the stored record found by its identity; the screen's record is merged into it, so
  * keys the screen does not know (the picture's file name, its deleted mark) stay. "保存成功"
  * shows only once the write has completed; a save that finds no record writes nothing.
+ *
+ * The identity is the record's own key, never an upload time that another record may share: a
+ * printer picture's file name, else its printer number; only a record made on the phone, whose
+ * upload time the record store keeps apart from every other, is found by that time.
  */
 import type { SearchTopicItem } from '../../../lib/questions/searchTopicResult';
+import { pictureFileName } from '../../../lib/records/bank';
+import { deleteOnPrinter } from '../../printerDelete';
 import {
   appendRecord,
   changeRecords,
@@ -57,8 +63,17 @@ export function mergeRecord(entry: QuestionRecord, screen: QuestionRecord): void
   if (storedImage && typeof storedImage === 'object' && incoming.questionImage) entry.questionImage = { ...storedImage, ...incoming.questionImage };
 }
 
-const byNameOrTime = (_s: DetailState, r: QuestionRecord): Identity =>
-  nonEmpty(r.imageName) ? { key: 'imageName', value: r.imageName } : { key: 'uploadTime', value: r.uploadTime };
+/** The record's own key: its file name, else its printer number, else its upload time. */
+const identityOf = (_s: DetailState, r: QuestionRecord): Identity => {
+  if (nonEmpty(r.imageName)) return { key: 'imageName', value: r.imageName };
+  if (hasDeviceIndex(r)) return { key: 'index', value: r.index };
+  return { key: 'uploadTime', value: r.uploadTime };
+};
+
+/** A printer picture listed without its file name gets it: the stored record and later saves are found by it. */
+function nameThePicture(r: QuestionRecord): void {
+  if (!nonEmpty(r.imageName) && hasDeviceIndex(r)) r.imageName = pictureFileName(r.index as number);
+}
 
 const resultShown = (s: DetailState) => s.searchTopicSection && s.searchTopicResult.data.length > 0;
 
@@ -133,8 +148,9 @@ export const SAVE_CASES: readonly SaveCase[] = [
   {
     name: 'A',
     when: (s) => s.isEditingQuestion || s.isEditingAnswer,
-    identity: byNameOrTime,
+    identity: identityOf,
     prepare(s, r) {
+      nameThePicture(r);
       r.compositeQuestion = compositeFromQuestionPair(s);
       r.questionImage = { originalImage: nonEmpty(r.src) ? r.src : r.questionImage?.originalImage, ...solutionOf(r) };
       r.src = '';
@@ -147,7 +163,7 @@ export const SAVE_CASES: readonly SaveCase[] = [
   {
     name: 'B',
     when: (s) => s.isEditingCompositeQuestion || s.isEditingCompositeAnswer,
-    identity: byNameOrTime,
+    identity: identityOf,
     prepare(s, r) {
       r.compositeQuestion = compositeFromCompositePair(s);
     },
@@ -157,8 +173,10 @@ export const SAVE_CASES: readonly SaveCase[] = [
   {
     name: 'C',
     when: (s, r) => resultShown(s) && hasDeviceIndex(r),
-    identity: (s, r) => (s.searched ? byNameOrTime(s, r) : { key: 'index', value: r.index }),
+    identity: (s, r) => (s.searched ? identityOf(s, r) : { key: 'index', value: r.index }),
     write(entry, s, r) {
+      // the entry keeps its file name when it loses its number: later saves find it by that
+      if (!nonEmpty(entry.imageName)) entry.imageName = pictureFileName(r.index as number);
       resultInto(entry, s, r, r.src);
       entry.src = '';
       entry.index = '';
@@ -169,7 +187,7 @@ export const SAVE_CASES: readonly SaveCase[] = [
   {
     name: 'D',
     when: (s) => resultShown(s),
-    identity: byNameOrTime,
+    identity: identityOf,
     write: (entry, s, r) => resultInto(entry, s, r, r.questionImage?.originalImage),
     afterwards: 'C1',
   },
@@ -183,7 +201,7 @@ export const SAVE_CASES: readonly SaveCase[] = [
   {
     name: 'F',
     when: (s, r) => s.searchTopicResult.data.length > 0 || !hasDeviceIndex(r),
-    identity: (_s, r) => ({ key: 'uploadTime', value: r.uploadTime }),
+    identity: identityOf,
     write: wholeRecord,
     afterwards: 'E1',
   },
@@ -252,7 +270,7 @@ export function createSaving(ctx: DetailContext) {
       const found = SAVE_CASES.find((c) => c.when(state, r))!;
       const identity = found.identity(state, r);
       found.prepare?.(state, r);
-      const deleteOnPrinter = found.name === 'C' && !state.searched ? (r.index as number) : undefined;
+      const printerNumber = found.name === 'C' && !state.searched ? (r.index as number) : undefined;
       ui().showLoading(DetailTexts.saving);
       const result = await changeFound(identity, (entry) => found.write(entry, state, r));
       ui().hideLoading();
@@ -262,12 +280,16 @@ export function createSaving(ctx: DetailContext) {
         ui().toast({ title: DetailTexts.failed, icon: 'error' });
         return;
       }
-      // The printer's copy goes only once the question is safely in the file, and only once.
-      if (deleteOnPrinter !== undefined) {
-        deps.link()?.delete_image(deleteOnPrinter);
+      // The printer's copy goes only once the question is safely in the file, and only once. The
+      // delete waits behind any other on the link (their answers carry no number); nothing waits
+      // for its answer here: a refusal is the link's to tell.
+      if (printerNumber !== undefined) {
+        void deleteOnPrinter(deps.link(), printerNumber, deps).then((outcome) => log(`delete of printer picture ${printerNumber}: ${outcome}`));
         state.searched = true;
       }
       if (found.write === wholeRecord) keepStoredKeys(r, result.value);
+      // The screen's record is found by the stored one's file name from now on.
+      else if (!nonEmpty(r.imageName) && nonEmpty(result.value.imageName)) r.imageName = result.value.imageName;
       AFTERWARDS[found.afterwards](state);
       state.isEditingSolutionProcess = false;
       state.isEditingErrorReason = false;
@@ -293,7 +315,7 @@ export function createSaving(ctx: DetailContext) {
   /** The silent save after an image edit. */
   async function save(): Promise<void> {
     const r = state.question;
-    const result = await changeFound(byNameOrTime(state, r), (entry) => {
+    const result = await changeFound(identityOf(state, r), (entry) => {
       mergeRecord(entry, r);
       entry.width = state.imageWidth;
       entry.height = state.imageHeight;

@@ -8,13 +8,21 @@
  * says whether one is running, and every way out goes through `end`, so an interrupted download
  * never keeps the next one from starting. Each awaited reply has a time limit; a picture that
  * cannot be had is skipped and the rest still arrive.
+ *
+ * A skipped picture is not lost: its number is kept in the bank file as not fetched (a record every
+ * list leaves out), and a later show asks for it again, a few of them per show, so a picture that
+ * always fails costs one attempt a show and never holds back the new ones. The numbers the bank
+ * holds (fetched, turned into a question, deleted) are never asked for.
  */
 import { base64ToBmpPath } from '../../../lib/imaging/dataurl';
-import { nextPictureNumber, pictureFileName } from '../../../lib/records/bank';
+import { pictureFileName } from '../../../lib/records/bank';
 import type { BankItem } from '../../../lib/records/list';
-import { OTHER_SUBJECT, type QuestionRecord } from '../../../lib/records/questionRecords';
+import { OTHER_SUBJECT } from '../../../lib/records/questionRecords';
 import { REQUEST_TIMEOUT_MS, type websocketUtil } from '../../../lib/link/websocket';
 import type { PageDeps } from '../../deps';
+import { createShowNumbers, type NumbersHost } from './syncNumbers';
+
+export { RETRIES_PER_SHOW, type StoreOutcome } from './syncNumbers';
 
 /** The pause between two batches, unless the user reaches the bottom of the list first. */
 export const BATCH_PAUSE_MS = 2000;
@@ -29,21 +37,17 @@ export const SyncTexts = {
 export type SyncPhase = 'idle' | 'listing' | 'fetching' | 'pausing';
 export type SyncEnd = 'completed' | 'no list' | 'hidden' | 'socket lost';
 
-export interface PictureSyncHost {
+export interface PictureSyncHost extends NumbersHost {
   deps: Pick<PageDeps, 'link' | 'clock' | 'files' | 'storage' | 'log'>;
-  /** The records in memory (the pictures saved so far included). */
-  records(): readonly QuestionRecord[];
   /** The page is shown and has read the bank file at this show. */
   canRun(): boolean;
   addItem(item: BankItem): void;
-  /** Records a fetched picture through the record store; true once it was written as new. */
-  appendRecord(record: QuestionRecord): Promise<boolean>;
 }
 
 export interface PictureSync {
   /** Sets the link's first number to fetch from the records. */
   reIndex(): void;
-  /** After the list was built on show: a list request, unless one is running. */
+  /** After the list was built on show: a new show's tries, and a list request unless one is running. */
   start(): void;
   /** Hide or unload: the job ends and nothing more is asked. */
   stop(): void;
@@ -76,6 +80,8 @@ interface Job {
   phase: Exclude<SyncPhase, 'idle'>;
   /** What the job waits for now: the info reply or the bytes of this picture number. */
   awaiting: { kind: 'list' | 'info' | 'data'; number: number } | null;
+  /** The picture number the job asks for; null while the info reply in hand is of one it does not want. */
+  asking: number | null;
   /** The time limit of the awaited reply. */
   limit: unknown;
 }
@@ -89,6 +95,13 @@ export function createPictureSync(host: PictureSyncHost): PictureSync {
   let waitingForLink = false;
   /** A new picture was announced while a job ran: a fresh list follows its end. */
   let noticed = false;
+  const shows = createShowNumbers(host);
+  const wanted = shows.wanted;
+
+  function choose(j: Job, n: number): void {
+    j.asking = n;
+    shows.asking(n);
+  }
 
   const link = (): websocketUtil | null => deps.link();
   /** The job still belongs to this page's link and may go on. */
@@ -142,9 +155,11 @@ export function createPictureSync(host: PictureSyncHost): PictureSync {
     }, SYNC_REPLY_MS);
   }
 
+  /** The first number to ask for: the lowest skipped one still to retry at this show, else the first new one. */
   function reIndex(): void {
+    const first = shows.reIndex();
     const l = link();
-    if (l) l.startIndex = nextPictureNumber(host.records());
+    if (l) l.startIndex = first;
   }
 
   function loadImagesFromWebSocket(l: websocketUtil): void {
@@ -155,7 +170,7 @@ export function createPictureSync(host: PictureSyncHost): PictureSync {
     l.currentBatch = 0;
     l.imageBatches = 0;
     cancelPause(l);
-    const j: Job = { link: l, phase: 'listing', awaiting: null, limit: null };
+    const j: Job = { link: l, phase: 'listing', awaiting: null, asking: null, limit: null };
     job = j;
     expect(j, 'list', -1);
     l.get_image_list();
@@ -180,12 +195,28 @@ export function createPictureSync(host: PictureSyncHost): PictureSync {
     loadImagesFromWebSocket(l);
   }
 
+  /** Passes over the batches that hold no number this show wants. */
+  function skipUnwantedBatches(l: websocketUtil): void {
+    const count = Math.floor(l.imageCount);
+    while (l.currentBatch < l.imageBatches) {
+      const first = l.batchStart + l.currentBatch * l.batchSize;
+      const end = Math.min(first + l.batchSize, count);
+      for (let n = first; n < end; n++) if (wanted(n)) return;
+      l.currentBatch += 1;
+    }
+  }
+
   /** Asks for the first picture of the next batch (or completes, inside the link). */
   function nextBatch(j: Job): void {
     j.phase = 'fetching';
+    skipUnwantedBatches(j.link);
     j.link.processNextBatch();
     // Unless that was the end: the first info reply of the batch is awaited.
-    if (job === j) expect(j, 'info', j.link.imageList[0]);
+    if (job !== j) return;
+    const first = j.link.imageList[0];
+    if (wanted(first)) choose(j, first);
+    else j.asking = null;
+    expect(j, 'info', first);
   }
 
   function endBatch(j: Job): void {
@@ -202,18 +233,23 @@ export function createPictureSync(host: PictureSyncHost): PictureSync {
     j.link.autoLoadTimer = timer;
   }
 
-  /** The next number of the batch, or the end of the batch. */
+  /** The next number of the batch this show wants, or the end of the batch. */
   function next(j: Job): void {
     const l = j.link;
+    j.asking = null;
     l.imageIndex += 1;
+    while (l.imageIndex < l.imageList.length && !wanted(l.imageList[l.imageIndex])) l.imageIndex += 1;
     if (l.imageIndex < l.imageList.length) {
-      expect(j, 'info', l.imageList[l.imageIndex]);
-      l.image_info(l.imageList[l.imageIndex]);
+      const n = l.imageList[l.imageIndex];
+      choose(j, n);
+      expect(j, 'info', n);
+      l.image_info(n);
     } else endBatch(j);
   }
 
-  /** The picture in hand cannot be had: it is left out and the next one asked for. */
+  /** The picture in hand cannot be had: it is left for a later show and the next one asked for. */
   function skip(j: Job): void {
+    if (j.asking !== null) shows.failed(j.asking);
     j.link.chulishuju = false;
     if (current(j)) next(j);
   }
@@ -224,16 +260,31 @@ export function createPictureSync(host: PictureSyncHost): PictureSync {
     const l = j.link;
     const number = l.imageList[l.imageIndex];
     if (number === undefined) return;
+    // The first batch is the link's: its first number is taken here.
+    if (j.asking === null && j.phase === 'listing' && wanted(number)) choose(j, number);
     j.phase = 'fetching';
+    if (j.asking !== number) {
+      // the first of a batch, asked by the link, that the bank holds already
+      clearLimit(j);
+      next(j);
+      return;
+    }
     const info = l.parseImageInfo(frame);
     const t = info.uploadTime.getTime();
     uploadTime = Number.isFinite(t) ? info.uploadTime.toISOString() : '';
-    // A refused info reply (result 0: the picture is gone) is skipped like a picture marked deleted;
-    // any other result is a success.
-    if (info.response !== 0 && info.deleteFlag === 0) {
+    if (info.response === 0) {
+      // A refusal says nothing of the picture: it is asked for again later.
+      log(`picture ${number}: info refused, skipped`);
+      clearLimit(j);
+      skip(j);
+    } else if (info.deleteFlag !== 0) {
+      // Deleted on the printer: never fetched; one the bank was still to fetch is asked for no more.
+      shows.gone(number);
+      next(j);
+    } else {
       expect(j, 'data', number);
       l.image_data(number);
-    } else next(j);
+    }
   }
 
   async function handleImageData(bytes: Uint8Array): Promise<void> {
@@ -249,6 +300,7 @@ export function createPictureSync(host: PictureSyncHost): PictureSync {
       return;
     }
     if (l.imageIndex >= l.imageList.length || l.imageList[l.imageIndex] !== number) {
+      j.asking = null;
       l.chulishuju = false;
       endBatch(j);
       return;
@@ -266,9 +318,15 @@ export function createPictureSync(host: PictureSyncHost): PictureSync {
     // Hidden meanwhile: the file stays and the next show records it.
     if (!current(j)) return;
     const imageName = pictureFileName(number);
-    const added = await host.appendRecord({ index: number, imageName, src: path, deleteFlag: 0, uploadTime: time, subject: OTHER_SUBJECT });
+    const record = { index: number, imageName, src: path, deleteFlag: 0, uploadTime: time, subject: OTHER_SUBJECT };
+    const outcome = await shows.fetched(record);
     if (!current(j)) return;
-    if (added) host.addItem({ index: number, src: path, deleteFlag: 0, compositeQuestion: null, uploadTime: time, subject: OTHER_SUBJECT });
+    if (outcome === 'failed') {
+      skip(j);
+      return;
+    }
+    // The item carries its file name at once: the question detail finds its record by it.
+    if (outcome === 'added') host.addItem({ index: number, imageName, src: path, deleteFlag: 0, compositeQuestion: null, uploadTime: time, subject: OTHER_SUBJECT });
     l.chulishuju = false;
     next(j);
   }
@@ -297,7 +355,11 @@ export function createPictureSync(host: PictureSyncHost): PictureSync {
 
   return {
     reIndex,
-    start: () => request(),
+    start() {
+      shows.newShow();
+      reIndex();
+      request();
+    },
     stop() {
       end('hidden');
       cancelPause(link());

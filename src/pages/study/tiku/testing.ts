@@ -19,6 +19,8 @@ export interface BankBed extends EmulatorLink {
   nav: RecordingNav;
   logs: string[];
   open(kind?: BankKind): ReturnType<typeof createBankPage>;
+  /** Opens the page, loads it and waits for its first show to have read the file. */
+  shown(kind?: BankKind): Promise<ReturnType<typeof createBankPage>>;
   writeRecords(records: unknown[] | string): Promise<void>;
   readRecords(): Promise<QuestionRecord[]>;
 }
@@ -29,7 +31,7 @@ export async function bankBed(opts: EmulatorLinkOptions = {}): Promise<BankBed> 
   const nav = new RecordingNav();
   const pageLogs: string[] = [];
   const files = new TempDocFiles();
-  return {
+  const bed: BankBed = {
     ...e,
     files,
     nav,
@@ -47,6 +49,12 @@ export async function bankBed(opts: EmulatorLinkOptions = {}): Promise<BankBed> 
         log: (m) => pageLogs.push(m),
       });
     },
+    async shown(kind = 'tiku') {
+      const page = bed.open(kind);
+      page.onLoad();
+      await page.onShow();
+      return page;
+    },
     async writeRecords(records) {
       await files.writeText(RECORDS, typeof records === 'string' ? records : JSON.stringify(records));
     },
@@ -58,4 +66,5 @@ export async function bankBed(opts: EmulatorLinkOptions = {}): Promise<BankBed> 
       files.dispose();
     },
   };
+  return bed;
 }

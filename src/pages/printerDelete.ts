@@ -1,0 +1,60 @@
+/**
+ * Deleting a picture on the printer, awaited. The printer's answer carries no picture number, so
+ * deletes on one link go out one at a time, each after the one before has been answered (or given
+ * up): every answer then settles the request it belongs to. The bank drops a printer picture only
+ * once the printer has confirmed, so a refusal or a lost socket leaves it where the user sees it.
+ */
+import { AppEvent, type EventBus } from '../kit/events';
+import type { Clock } from '../kit/page';
+import { Texts } from '../lib/link/texts';
+import type { websocketUtil } from '../lib/link/websocket';
+
+/** The printer answers a delete like any request: within the link's request time. */
+export const DELETE_ANSWER_MS = 10_000;
+
+export type DeleteOutcome = 'deleted' | 'refused' | 'closed' | 'timeout';
+
+/** The text a failed delete leaves on screen (a refusal: the link has shown its own). */
+export function deleteFailureText(outcome: Exclude<DeleteOutcome, 'deleted'>): string | undefined {
+  return outcome === 'refused' ? undefined : outcome === 'closed' ? Texts.checkNetwork.title : Texts.deleteFailed.title;
+}
+
+/** The delete each link is answering, or has last answered: the next one waits for it. */
+const inFlight = new WeakMap<websocketUtil, Promise<unknown>>();
+
+/**
+ * Asks the printer to delete a picture and waits for its answer, after any delete still waiting on
+ * the same link. An answer that does not come in time is given up together with the socket (the
+ * link reconnects), as the link does with its own requests: a late answer can then never be taken
+ * for the next delete's.
+ */
+export function deleteOnPrinter(link: websocketUtil | null, index: number, deps: { clock: Clock; bus: EventBus }): Promise<DeleteOutcome> {
+  if (!link) return Promise.resolve('closed');
+  const before = inFlight.get(link) ?? Promise.resolve();
+  const run = before.then(() => askOnce(link, index, deps));
+  inFlight.set(link, run);
+  return run;
+}
+
+function askOnce(link: websocketUtil, index: number, { clock, bus }: { clock: Clock; bus: EventBus }): Promise<DeleteOutcome> {
+  if (!link.is_open_socket) return Promise.resolve('closed');
+  return new Promise<DeleteOutcome>((resolve) => {
+    let settled = false;
+    const end = (outcome: DeleteOutcome) => {
+      if (settled) return;
+      settled = true;
+      clock.clearTimeout(timer);
+      offClosed();
+      if (link.deleteImageCallback === answer) link.deleteImageCallback = null;
+      if (outcome === 'timeout') link.disconnect();
+      resolve(outcome);
+    };
+    const answer = (ok: boolean) => end(ok ? 'deleted' : 'refused');
+    const timer = clock.setTimeout(() => end('timeout'), DELETE_ANSWER_MS);
+    const offClosed = bus.on(AppEvent.changeIsOpenSocket, (open) => {
+      if (open === false) end('closed');
+    });
+    link.deleteImageCallback = answer;
+    link.delete_image(index);
+  });
+}
