@@ -120,7 +120,7 @@ test('a photographed sample question is read, answered whole with its TeX, and b
   expect(outside).toEqual([]);
 });
 
-test('the question bubble renders the template\'s markup and shows the input as typed; the prompt sent is the template filled with it', async ({ openApp, startEmulator }) => {
+test('the question bubble renders the template\'s markup and shows the input as typed; the prompt sent is the template filled with it', async ({ openApp, startEmulator }, info) => {
   const cloud = await startEmulator();
   const page = await openSignedIn(openApp, cloud);
   await expect.poll(() => topRoute(page)).toBe('pages/home/home');
@@ -156,6 +156,8 @@ test('the question bubble renders the template\'s markup and shows the input as 
   };
   await bubbleShows(input);
   await expect(chat.locator('[data-role="ai"]')).toHaveCount(1);
+  await expect(chat.locator('[data-test="generating"]')).toBeHidden();
+  await page.screenshot({ path: info.outputPath('deepseek-question-bubble-390x844.png') });
 
   await chat.locator('[data-test="history"]').click();
   await chat.locator('[data-test="history-list"]').getByText('AI出题旧的题').click();

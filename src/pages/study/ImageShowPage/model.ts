@@ -62,7 +62,14 @@ export const PreviewTexts = {
   printContent: '立即打印',
   printPicture: ' 立即打印 ',
   dataError: '当前题目数据存在异常，请重新选择！',
+  printAll: '全部打印',
+  cancel: '取消',
 } as const;
+
+/** The warning under the status when the content cuts into more pages than one print may have. */
+export const overLimitNotice = (pages: number, limit: number) => `共${pages}张，超过单次打印上限${limit}张，打印前需确认`;
+/** The question before such content prints. */
+export const overLimitQuestion = (pages: number, limit: number) => `本次内容共${pages}张，超过单次打印上限${limit}张。确定全部打印吗？`;
 
 const DIALOG_BUTTONS = { title: '提示', confirmText: '回到首页', cancelText: '返回上一页', showCancel: true } as const;
 
@@ -85,6 +92,8 @@ export interface ImageShowDeps extends PrintDeps {
   pictures: PictureUrls;
   /** Draws the picture by the plan on a white page and exports it, 576 × 1400, as a data URL. */
   capture: (plan: DrawPlan, picture: string) => Promise<Result<string>>;
+  /** Pages print content may cut into before printing it needs the user's word. */
+  pageLimit: () => number;
 }
 
 /** The preview's dependencies from the running app; a test hands its own. */
@@ -114,6 +123,7 @@ export function imageShowDeps(eventChannel: EventChannel, overrides: Partial<Ima
     render: () => undefined,
     pictures: { show: () => '', release: () => undefined },
     capture: async () => ({ ok: false, error: 'no canvas' }),
+    pageLimit: () => settings.printPageLimit,
     ...overrides,
   };
 }
@@ -591,8 +601,55 @@ export class ImageShowPage implements PageLifecycle {
   // ===========================================================================================
   // Printing (the job does the work)
 
-  handlePrintData(): void {
-    this.job.handlePrintData();
+  /**
+   * "立即打印" of print content. Content past the page limit prints only once the user has said
+   * so: nothing goes to the printer while the question is open or after it is declined. Within
+   * the limit the job starts at once.
+   */
+  handlePrintData(): Promise<void> {
+    if (!this.pastLimit()) {
+      this.job.handlePrintData();
+      return Promise.resolve();
+    }
+    return this.askThenPrint();
+  }
+
+  private asking = false;
+
+  /** Print content of more pages than one print may have, and no job under way (which would not start again anyway). */
+  private pastLimit(): boolean {
+    const s = this.state;
+    return this.mode() === 'content' && s.totalPages > this.deps.pageLimit() && !s.isPrinting && !s.printdata;
+  }
+
+  private async askThenPrint(): Promise<void> {
+    const s = this.state;
+    if (this.asking) return;
+    this.asking = true;
+    const pages = this.bmps;
+    try {
+      const r = await this.deps.ui().modal({
+        title: DIALOG_BUTTONS.title,
+        content: overLimitQuestion(s.totalPages, this.deps.pageLimit()),
+        confirmText: PreviewTexts.printAll,
+        cancelText: PreviewTexts.cancel,
+        showCancel: true,
+      });
+      // the page left, or the content was cut anew meanwhile: what was confirmed is gone
+      if (r.confirm && s.isComponentMounted && this.bmps === pages) this.job.handlePrintData();
+    } catch (e) {
+      this.deps.log(`dialog failed: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      this.asking = false;
+    }
+  }
+
+  /** The warning that the content is past the page limit; '' when it is not. */
+  get limitNotice(): string {
+    const s = this.state;
+    const limit = this.deps.pageLimit();
+    if (this.mode() !== 'content' || s.prepare || s.printdata || s.totalPages <= limit) return '';
+    return overLimitNotice(s.totalPages, limit);
   }
 
   handlePrint(): void {
