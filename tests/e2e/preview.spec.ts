@@ -297,6 +297,18 @@ test.describe('print preview', () => {
     expect(cloud.cloud.prints.map((p) => Buffer.from(p.bmp.subarray(0, 100_862)).toString('base64'))).toEqual(made);
   });
 
+  /** The printer's pictures as a test paper sends them, with "去手写" chosen; their data URLs. */
+  async function cleanedList(page: Page, cloud: RunningCloud): Promise<string[]> {
+    const pictures = cloud.cloud.device('KVB0100000001')!.pictures.map((pic) => `data:image/bmp;base64,${Buffer.from(pic.bmp).toString('base64')}`);
+    await page.evaluate(
+      ({ url, list }) =>
+        window.lumora!.stack.navigateTo(url).then(({ eventChannel }) => eventChannel.emit('sendRenderedContent', { printContent: JSON.stringify(list) })),
+      { url: previewUrl({ iszujuan: 'true', selectedSource: 'printer' }), list: pictures },
+    );
+    await pageOf(page).getByText('去手写', { exact: true }).click();
+    return pictures;
+  }
+
   test.describe('faults', () => {
     async function ready(openApp: Parameters<typeof openSignedIn>[0], cloud: RunningCloud): Promise<Page> {
       const page = await signedIn(openApp, cloud);
@@ -396,14 +408,8 @@ test.describe('print preview', () => {
     test('a cleaned picture that comes late for an ended job is not printed in the next one', async ({ openApp, startEmulator }) => {
       const cloud = await startEmulator({ timers: { printMs: 100 } });
       const page = await signedIn(openApp, cloud);
-      const pictures = cloud.cloud.device('KVB0100000001')!.pictures.map((pic) => `data:image/bmp;base64,${Buffer.from(pic.bmp).toString('base64')}`);
-      await page.evaluate(
-        ({ url, list }) =>
-          window.lumora!.stack.navigateTo(url).then(({ eventChannel }) => eventChannel.emit('sendRenderedContent', { printContent: JSON.stringify(list) })),
-        { url: previewUrl({ iszujuan: 'true', selectedSource: 'printer' }), list: pictures },
-      );
+      const pictures = await cleanedList(page, cloud);
       const view = pageOf(page);
-      await view.getByText('去手写', { exact: true }).click();
       await view.getByRole('button', { name: '立即打印' }).click();
       // job 1: the first picture prints; the second one's cleaned copy will come 4 s late
       await expect.poll(() => cloud.cloud.prints.length).toBe(1);
@@ -428,14 +434,8 @@ test.describe('print preview', () => {
     test('handwriting removal cleans each printer picture before it prints', async ({ openApp, startEmulator }) => {
       const cloud = await startEmulator({ timers: { printMs: 100 } });
       const page = await signedIn(openApp, cloud);
-      const pictures = cloud.cloud.device('KVB0100000001')!.pictures.map((pic) => `data:image/bmp;base64,${Buffer.from(pic.bmp).toString('base64')}`);
-      await page.evaluate(
-        ({ url, list }) =>
-          window.lumora!.stack.navigateTo(url).then(({ eventChannel }) => eventChannel.emit('sendRenderedContent', { printContent: JSON.stringify(list) })),
-        { url: previewUrl({ iszujuan: 'true', selectedSource: 'printer' }), list: pictures },
-      );
+      const pictures = await cleanedList(page, cloud);
       const view = pageOf(page);
-      await view.getByText('去手写', { exact: true }).click();
       await expect(view.locator('.chip--on')).toHaveText('去手写');
       await view.getByRole('button', { name: '立即打印' }).click();
       await expect(status(page)).toHaveText(' 所有内容已打印完成！ ', { timeout: 30_000 });

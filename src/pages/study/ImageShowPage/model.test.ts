@@ -336,11 +336,16 @@ describe('offline printer, dropped socket and time limits', () => {
 describe('the page limit', () => {
   const frames = (t: Bench, code: string) => t.cloud.cloud.received.filter((r) => r.type === 'frame' && r.hex.slice(4, 8) === code).length;
 
-  it('content past the limit shows its count and a warning, and prints nothing until the user confirms', async () => {
-    b = await bench({ pageLimit: () => 2 });
+  /** Content that cuts into three pages, under a limit of `limit` pages. */
+  async function threePages(limit: number): Promise<void> {
+    b = await bench({ pageLimit: () => limit });
     await b.page.onLoad({ renderedContent: `<div>${encodeURIComponent('<p>题目</p>')}</div>` });
     b.page.renderBmpOver({ flag: false, data: [linedStrip(576, 4000)] });
     b.page.renderBmpOver({ flag: true });
+  }
+
+  it('content past the limit shows its count and a warning, and prints nothing until the user confirms', async () => {
+    await threePages(2);
     expect(b.page.statusText).toBe(' 打印总张数：3');
     expect(b.page.limitNotice).toBe('共3张，超过单次打印上限2张，打印前需确认');
     expect(b.page.printButton.disabled).toBe(false);
@@ -363,10 +368,7 @@ describe('the page limit', () => {
   });
 
   it('within the limit the content prints at once, without a question', async () => {
-    b = await bench({ pageLimit: () => 3 });
-    await b.page.onLoad({ renderedContent: `<div>${encodeURIComponent('<p>题目</p>')}</div>` });
-    b.page.renderBmpOver({ flag: false, data: [linedStrip(576, 4000)] });
-    b.page.renderBmpOver({ flag: true });
+    await threePages(3);
     expect(b.page.limitNotice).toBe('');
     await b.page.handlePrintData();
     await printThrough(b, 1);
