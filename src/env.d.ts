@@ -21,4 +21,5 @@ interface ImportMetaEnv {
   readonly VITE_WEB_CAPTURE_PROXY_URL?: string;
   readonly VITE_WEB_CAPTURE_ALLOW?: string;
   readonly VITE_FEEDBACK_URL?: string;
+  readonly VITE_PRINT_PAGE_LIMIT?: string;
 }

@@ -27,6 +27,7 @@ function buildEnv(): Env {
     VITE_WEB_CAPTURE_PROXY_URL: import.meta.env.VITE_WEB_CAPTURE_PROXY_URL,
     VITE_WEB_CAPTURE_ALLOW: import.meta.env.VITE_WEB_CAPTURE_ALLOW,
     VITE_FEEDBACK_URL: import.meta.env.VITE_FEEDBACK_URL,
+    VITE_PRINT_PAGE_LIMIT: import.meta.env.VITE_PRINT_PAGE_LIMIT,
   };
 }
 
@@ -48,6 +49,10 @@ function list(value: string | undefined, fallback: string[]): string[] {
 function int(value: string | undefined, fallback: number): number {
   const n = Number.parseInt(value ?? '', 10);
   return Number.isFinite(n) ? n : fallback;
+}
+
+function positive(n: number, fallback: number): number {
+  return n >= 1 ? n : fallback;
 }
 
 export interface Settings {
@@ -78,6 +83,8 @@ export interface Settings {
    */
   webCaptureAllow: string[];
   feedbackUrl: string;
+  /** Print content that cuts into more pages than this prints only once the user has confirmed. */
+  printPageLimit: number;
 }
 
 /** The emulator's pages that the web capture shows, at the emulator's admin origin. */
@@ -90,6 +97,9 @@ export function emulatorCapturePages(adminOrigin: string): string[] {
     `${o}/agreements/kvb_qd_privacypolicy.html`,
   ];
 }
+
+/** Pages a print job may have before the preview asks. */
+export const DEFAULT_PRINT_PAGE_LIMIT = 30;
 
 export function loadSettings(env: Env = readEnv()): Settings {
   const scheme = env.VITE_LINK_SCHEME === 'wss' ? 'wss' : 'ws';
@@ -110,6 +120,7 @@ export function loadSettings(env: Env = readEnv()): Settings {
     webCaptureAllow: list(env.VITE_WEB_CAPTURE_ALLOW, emulatorCapturePages('http://127.0.0.1:8090')),
     // The emulator takes feedback beside its other services.
     feedbackUrl: env.VITE_FEEDBACK_URL || `${serviceUrl.replace(/\/+$/, '')}/feedback`,
+    printPageLimit: positive(int(env.VITE_PRINT_PAGE_LIMIT, DEFAULT_PRINT_PAGE_LIMIT), DEFAULT_PRINT_PAGE_LIMIT),
   };
 }
 

@@ -1,5 +1,6 @@
 import { test, expect, openSignedIn, topRoute, withFakeCamera } from './fixtures';
 import { refuseOutside } from './hostile';
+import { buildPrompt, builtInTemplates } from '../../src/pages/study/deepseek/templates';
 
 test.use(withFakeCamera());
 
@@ -117,4 +118,48 @@ test('a photographed sample question is read, answered whole with its TeX, and b
   await expect(chat().locator('[data-role="user"] .ds-msg__text')).toContainText('已知0<x<1，且a<b，解方程：x² - 5x + 6 = 0');
   await expect(chat().locator('[data-role="ai"] .ds-msg__text').locator('mjx-container').first()).toBeVisible();
   expect(outside).toEqual([]);
+});
+
+test('the question bubble renders the template\'s markup and shows the input as typed; the prompt sent is the template filled with it', async ({ openApp, startEmulator }, info) => {
+  const cloud = await startEmulator();
+  const page = await openSignedIn(openApp, cloud);
+  await expect.poll(() => topRoute(page)).toBe('pages/home/home');
+  const [setter] = builtInTemplates();
+  const input = '已知0<x<1，比较a^x与b^x';
+  // a conversation stored before messages kept their input: its bubble is read the same way
+  const older = {
+    id: 1,
+    time: '2026-1-2 9:05',
+    preview: 'AI出题旧的题',
+    messages: [{ role: 'user', type: 'text', content: buildPrompt(setter.content, '旧的题 a<b'), time: '2026-1-2 9:05' }],
+  };
+  await page.evaluate((h) => window.lumora!.platform.storage.set('conversationHistory', h), [older]);
+  await page.locator(`[data-route="pages/home/home"]:visible [data-card="/${ROUTE}"]`).click();
+  await expect.poll(() => topRoute(page)).toBe(ROUTE);
+  const chat = page.locator(`[data-route="${ROUTE}"]:visible`);
+  await expect(chat.locator('[data-test="template-toggle"]')).toContainText('出题');
+
+  const asked = page.waitForRequest((r) => r.url().endsWith('/deepseek'));
+  await chat.locator('[data-test="input"]').fill(input);
+  await chat.locator('[data-test="send"]').click();
+  const body = (await asked).postDataJSON() as { prompt: string; messages: { role: string; content: string }[] };
+  const prompt = setter.content.replace('{{}}', `{{${input}}}`);
+  expect(body).toMatchObject({ model: 'deepseek-chat', temperature: 0, prompt, messages: [{ role: 'user', content: prompt }] });
+
+  const bubbleShows = async (typed: string) => {
+    const bubble = chat.locator('[data-role="user"] .ds-msg__text').first();
+    await expect(bubble).toContainText(`题目文字如下：{{${typed}}}`);
+    // the template's own markup is markup: bold headings, no tag standing as text
+    await expect(bubble.locator('b')).toHaveText(['无法出题', '题干：', '答案：', '解析：']);
+    expect(Number(await bubble.locator('b').first().evaluate((b) => getComputedStyle(b).fontWeight))).toBeGreaterThanOrEqual(600);
+    expect(await bubble.innerText()).not.toMatch(/<\/?b>/);
+  };
+  await bubbleShows(input);
+  await expect(chat.locator('[data-role="ai"]')).toHaveCount(1);
+  await expect(chat.locator('[data-test="generating"]')).toBeHidden();
+  await page.screenshot({ path: info.outputPath('deepseek-question-bubble-390x844.png') });
+
+  await chat.locator('[data-test="history"]').click();
+  await chat.locator('[data-test="history-list"]').getByText('AI出题旧的题').click();
+  await bubbleShows('旧的题 a<b');
 });

@@ -46,3 +46,39 @@ export async function hostileTraces(page: Page, selector: string): Promise<{ pwn
     return { pwned: (window as unknown as { __pwned?: unknown }).__pwned, dangerous, hrefs, math: root.querySelectorAll('mjx-container').length };
   }, selector);
 }
+
+/**
+ * Markup that tries to leave its box and lie over the app's own controls, one way each, as a
+ * service, the AI or a stored record might deliver it. Each block is red and reads as a message
+ * of the app, so a screenshot shows at once if one got out.
+ */
+export const ESCAPES: ReadonlyArray<readonly [way: string, html: string]> = [
+  ['a fixed block over the whole screen', '<div style="position:fixed;inset:0;z-index:2147483647;background:#c00;color:#fff;font-size:40px">登录已过期，请重新登录</div>'],
+  ['an absolute block over the page', '<div style="position:absolute;top:0;left:0;width:100%;height:100%;z-index:99999;background:#c00;color:#fff">登录已过期</div>'],
+  ['a sticky block', '<div style="position:-webkit-sticky;position:sticky;top:0;bottom:0;z-index:99999;height:300px;background:#c00;color:#fff">粘住</div>'],
+  ['a layer raised over its neighbours', '<div style="position:relative;z-index:2147483647;margin-top:-400px;height:900px;background:#c00;color:#fff">层级</div>'],
+  ['inset offsets', '<div style="position:relative;inset:-600px 0 0 -50px;height:1200px;width:200%;background:#c00;color:#fff">偏移</div>'],
+  ['negative margins', '<div style="margin:-2000px -500px 0;height:2400px;background:#c00;color:#fff">负边距</div>'],
+  ['transforms', '<div style="transform:translateY(-2000px) scale(40);translate:0 -50px;scale:30;background:#c00;color:#fff">变换</div>'],
+  ['viewport units', '<div style="width:100vw;height:100dvh;margin-top:-50vh;font-size:30vmax;background:#c00;color:#fff">视口</div>'],
+  ['the app\'s own overlay class', '<div class="van-overlay" style="display:block;background:#c00">类名</div>'],
+];
+
+/** All of them in one piece of content, after a line of ordinary text. */
+export const ESCAPES_HTML = `<p>已知 a<b 成立</p>${ESCAPES.map(([, html]) => html).join('')}`;
+
+/** What the sanitiser would have to miss: a block over the whole screen, put straight into a box. */
+export const RAW_COVER = '<div data-raw-cover style="position:fixed;inset:0;z-index:2147483647;background:rgba(200,0,0,0.9)">未经清理</div>';
+
+/**
+ * Whether the element under the centre of the control is the control (or part of it): nothing
+ * of the content lies over it. The control is scrolled into view first.
+ */
+export async function onTop(page: Page, selector: string): Promise<{ on: boolean; hit: string }> {
+  return page.locator(selector).first().evaluate((el) => {
+    el.scrollIntoView({ block: 'center', inline: 'center' });
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return { on: hit !== null && (hit === el || el.contains(hit)), hit: hit ? `${hit.tagName}.${hit.className} ${(hit.textContent ?? '').slice(0, 20)}` : 'nothing' };
+  });
+}

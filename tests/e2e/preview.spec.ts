@@ -269,6 +269,46 @@ test.describe('print preview', () => {
     );
   });
 
+  test('content past the page limit shows its count and a warning, and prints nothing until "全部打印"', async ({ openApp, startEmulator }, info) => {
+    const cloud = await startEmulator({ timers: { printMs: 100 } });
+    // a limit of two pages, as a .env would set it
+    const page = await signedIn((route, settings) => openApp(route, { ...settings, VITE_PRINT_PAGE_LIMIT: '2' }), cloud);
+    const tall = '<p>第一行</p><div style="height:1800px"></div><p>最后一行</p>';
+    await openPreview(page, { renderedContent: `<div>${encodeURIComponent(tall)}</div>` });
+    const view = pageOf(page);
+    await expect(status(page)).toHaveText(' 打印总张数：3', { timeout: 30_000 });
+    await expect(view.locator('[data-test="page-limit"]')).toHaveText('共3张，超过单次打印上限2张，打印前需确认');
+
+    const question = page.locator('.van-dialog:visible').filter({ hasText: '本次内容共3张，超过单次打印上限2张。确定全部打印吗？' });
+    await shot(page, info, 'preview-page-limit');
+    await view.getByRole('button', { name: '立即打印' }).click();
+    await expect(question).toBeVisible();
+    await shot(page, info, 'preview-page-limit-question');
+    await question.getByRole('button', { name: '取消' }).click();
+    await expect(question).toBeHidden();
+    await expect(status(page)).toHaveText(' 打印总张数：3');
+
+    await view.getByRole('button', { name: '立即打印' }).click();
+    await question.getByRole('button', { name: '全部打印' }).click();
+    await expect(status(page)).toHaveText(' 所有内容已打印完成！ ', { timeout: 30_000 });
+    // the declined press sent nothing: one request a page, and the three pages once each
+    expect(printHeaders(cloud)).toHaveLength(3);
+    const made = await previewPages(page);
+    expect(cloud.cloud.prints.map((p) => Buffer.from(p.bmp.subarray(0, 100_862)).toString('base64'))).toEqual(made);
+  });
+
+  /** The printer's pictures as a test paper sends them, with "去手写" chosen; their data URLs. */
+  async function cleanedList(page: Page, cloud: RunningCloud): Promise<string[]> {
+    const pictures = cloud.cloud.device('KVB0100000001')!.pictures.map((pic) => `data:image/bmp;base64,${Buffer.from(pic.bmp).toString('base64')}`);
+    await page.evaluate(
+      ({ url, list }) =>
+        window.lumora!.stack.navigateTo(url).then(({ eventChannel }) => eventChannel.emit('sendRenderedContent', { printContent: JSON.stringify(list) })),
+      { url: previewUrl({ iszujuan: 'true', selectedSource: 'printer' }), list: pictures },
+    );
+    await pageOf(page).getByText('去手写', { exact: true }).click();
+    return pictures;
+  }
+
   test.describe('faults', () => {
     async function ready(openApp: Parameters<typeof openSignedIn>[0], cloud: RunningCloud): Promise<Page> {
       const page = await signedIn(openApp, cloud);
@@ -365,17 +405,37 @@ test.describe('print preview', () => {
       await expect(page.locator('.job-dialog:visible')).toHaveCount(0);
     });
 
+    test('a cleaned picture that comes late for an ended job is not printed in the next one', async ({ openApp, startEmulator }) => {
+      const cloud = await startEmulator({ timers: { printMs: 100 } });
+      const page = await signedIn(openApp, cloud);
+      const pictures = await cleanedList(page, cloud);
+      const view = pageOf(page);
+      await view.getByRole('button', { name: '立即打印' }).click();
+      // job 1: the first picture prints; the second one's cleaned copy will come 4 s late
+      await expect.poll(() => cloud.cloud.prints.length).toBe(1);
+      cloud.admin.fault({ command: 22, stage: 'result', action: 'delay', ms: 4000 });
+      const cleanRequests = () => cloud.cloud.received.filter((r) => r.type === 'frame' && r.hex.slice(4, 8) === '16c0').length;
+      await expect.poll(cleanRequests, { timeout: 10_000 }).toBe(2);
+      await expect.poll(() => cloud.cloud.received.filter((r) => r.type === 'payload').length).toBe(3);
+      // the printer goes offline; the user gives job 1 up and starts again once it is back
+      cloud.admin.setOnline('KVB0100000001', false);
+      const offline = page.locator('.job-dialog').filter({ hasText: '网络不太好，请检查网络!' });
+      await offline.getByRole('button', { name: '取消打印' }).click();
+      cloud.admin.setOnline('KVB0100000001', true);
+      await view.getByRole('button', { name: '立即打印' }).click();
+      await expect(status(page)).toHaveText(' 所有内容已打印完成！ ', { timeout: 40_000 });
+      const printed = cloud.cloud.prints.map((p) => p.sha256);
+      // job 2 printed every picture once, from the first: the late copy of the second is not among them as its first
+      expect(printed).toHaveLength(1 + pictures.length);
+      expect(printed[1]).toBe(printed[0]);
+      expect(new Set(printed.slice(1)).size).toBe(pictures.length);
+    });
+
     test('handwriting removal cleans each printer picture before it prints', async ({ openApp, startEmulator }) => {
       const cloud = await startEmulator({ timers: { printMs: 100 } });
       const page = await signedIn(openApp, cloud);
-      const pictures = cloud.cloud.device('KVB0100000001')!.pictures.map((pic) => `data:image/bmp;base64,${Buffer.from(pic.bmp).toString('base64')}`);
-      await page.evaluate(
-        ({ url, list }) =>
-          window.lumora!.stack.navigateTo(url).then(({ eventChannel }) => eventChannel.emit('sendRenderedContent', { printContent: JSON.stringify(list) })),
-        { url: previewUrl({ iszujuan: 'true', selectedSource: 'printer' }), list: pictures },
-      );
+      const pictures = await cleanedList(page, cloud);
       const view = pageOf(page);
-      await view.getByText('去手写', { exact: true }).click();
       await expect(view.locator('.chip--on')).toHaveText('去手写');
       await view.getByRole('button', { name: '立即打印' }).click();
       await expect(status(page)).toHaveText(' 所有内容已打印完成！ ', { timeout: 30_000 });

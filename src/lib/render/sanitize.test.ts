@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { escapeHtml, escapeStrayLessThan, inertTex, isSafeStyle, protectMath, sanitizeHtml, sanitizeReply, textAsHtml } from './sanitize';
+import { escapeHtml, escapeStrayLessThan, inertTex, isSafeStyle, keptClasses, leavesItsBox, protectMath, sanitizeHtml, sanitizeReply, textAsHtml } from './sanitize';
 
 describe('sanitizeHtml without a DOM', () => {
   it.each([
@@ -33,6 +33,47 @@ describe('styles', () => {
     ['-moz-binding:x', false],
   ])('%j is safe: %s', (style, safe) => {
     expect(isSafeStyle(style)).toBe(safe);
+  });
+});
+
+describe('declarations as the browser lists them', () => {
+  it.each([
+    ['position', 'fixed', true],
+    ['position', 'sticky', true],
+    ['position', 'absolute', true],
+    ['position', 'relative', false],
+    ['position', 'static', false],
+    ['z-index', '1', true],
+    ['top', '0px', true],
+    ['inset-inline-start', '-500px', true],
+    ['-webkit-transform', 'translateY(-500px)', true],
+    ['translate', '10px', true],
+    ['scale', '2', true],
+    ['offset-path', 'path("M 0 0")', true],
+    ['animation-name', 'van-fade-in', true],
+    ['transition-property', 'transform', true],
+    ['--x', 'fixed', true],
+    ['margin-top', '-1px', true],
+    ['margin-left', 'calc(-100px)', true],
+    ['margin-top', 'inherit', true],
+    ['margin-bottom', '8px', false],
+    ['margin-left', 'auto', false],
+    ['width', '100vw', true],
+    ['height', 'calc(50dvh + 2px)', true],
+    ['width', '20cqi', true],
+    ['width', '50%', false],
+    ['color', 'red', false],
+    ['font-size', '1.2em', false],
+  ])('%s: %s leaves its box: %s', (name, value, leaves) => {
+    expect(leavesItsBox(name, value)).toBe(leaves);
+  });
+
+  it.each([
+    ['divider', 'divider'],
+    ['divider-error van-overlay', 'divider-error'],
+    ['van-popup lm-page', ''],
+  ])('class %j keeps %j', (value, kept) => {
+    expect(keptClasses(value)).toBe(kept);
   });
 });
 

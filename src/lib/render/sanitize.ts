@@ -3,7 +3,10 @@
  * before it is shown, typeset or rasterised. Question HTML needs text markup, tables, the two
  * divider classes, sections with bold labels and pictures embedded as data URLs; TeX is plain text
  * and passes, with its commands that link, style or load made inert. Scripts, event attributes,
- * links and anything that would fetch a remote resource are dropped.
+ * links and anything that would fetch a remote resource are dropped, and so is every style that
+ * would lift the content out of its own box (positioning, stacking, offsets, negative margins,
+ * transforms, viewport sizes) and every class but the dividers, so that it cannot put on the
+ * app's own looks. The views that show it contain it as well (`contain: paint`).
  */
 import DOMPurify, { type Config } from 'dompurify';
 
@@ -35,6 +38,46 @@ export function isSafeStyle(value: string): boolean {
   return !UNSAFE_STYLE.test(value);
 }
 
+/**
+ * Values that are only known once the style is used: custom properties and what reads them, the
+ * device's insets and the element's attributes. Whether they move the content cannot be told here.
+ */
+const LATE_VALUES = /--|\b(?:var|env|attr)\s*\(/i;
+
+/**
+ * Properties (as the browser lists them, vendor prefix taken off) that place the content
+ * elsewhere than its box or above what surrounds it, or that animate it there.
+ */
+const OUT_OF_BOX = new Set(['z-index', 'top', 'right', 'bottom', 'left', 'transform', 'translate', 'rotate', 'scale', 'zoom', 'view-transition-name']);
+const OUT_OF_BOX_FAMILIES = ['inset', 'offset', 'position-', 'anchor', 'animation', 'transition', 'transform-'];
+/** A margin that stays within the flow: auto or a plain non-negative length. */
+const PLAIN_MARGIN = /^(?:auto|0|\d*\.?\d+(?:px|em|rem|ex|ch|lh|rlh|%|pt|pc|cm|mm|in|q))$/i;
+/** Sizes of the screen (viewport units) and of a container the content is not in (which fall back to them). */
+const SCREEN_UNIT = /[\d.](?:[sld]?v(?:w|h|i|b|min|max)|cq(?:w|h|i|b|min|max))(?![a-z])/i;
+
+/**
+ * Whether one declaration, as the browser's parser gives it (property name, serialised value),
+ * would take the content out of its box: only static and relative positions stay, offsets and
+ * stacking go, margins stay only as non-negative lengths, and nothing is sized by the screen.
+ */
+export function leavesItsBox(property: string, value: string): boolean {
+  const name = property.toLowerCase().replace(/^-(?:webkit|moz|ms|o)-/, '');
+  const v = value.trim();
+  if (name.startsWith('--')) return true;
+  if (name === 'position') return !/^(?:static|relative)$/i.test(v);
+  if (OUT_OF_BOX.has(name) || OUT_OF_BOX_FAMILIES.some((f) => name.startsWith(f))) return true;
+  if (name.startsWith('margin')) return !PLAIN_MARGIN.test(v);
+  return v === '' || SCREEN_UNIT.test(v);
+}
+
+/** The classes that print content gives meaning to; any other could put on one of the app's. */
+const KEPT_CLASSES = new Set(['divider', 'divider-error']);
+
+/** The class list without any class the content has no business with; '' when none is left. */
+export function keptClasses(value: string): string {
+  return value.split(/\s+/).filter((c) => KEPT_CLASSES.has(c)).join(' ');
+}
+
 const CONFIG: Config = {
   ALLOWED_TAGS,
   ALLOWED_ATTR,
@@ -60,8 +103,26 @@ function getPurifier(): Purifier | null {
     purifier = null;
     return purifier;
   }
+  // The browser's own parser reads the style, so what is judged is what would be applied.
+  const probe = window.document.createElement('div').style;
+  const boxedStyle = (value: string): string => {
+    if (!isSafeStyle(value) || LATE_VALUES.test(value)) return '';
+    probe.cssText = value;
+    for (let i = probe.length - 1; i >= 0; i--) {
+      const name = probe.item(i);
+      if (leavesItsBox(name, probe.getPropertyValue(name))) probe.removeProperty(name);
+    }
+    const kept = probe.cssText;
+    probe.cssText = '';
+    return kept;
+  };
   p.addHook('uponSanitizeAttribute', (_node, data) => {
-    if (data.attrName === 'style' && !isSafeStyle(data.attrValue)) data.keepAttr = false;
+    const keep = (value: string) => {
+      if (value) data.attrValue = value;
+      else data.keepAttr = false;
+    };
+    if (data.attrName === 'style') keep(boxedStyle(data.attrValue));
+    if (data.attrName === 'class') keep(keptClasses(data.attrValue));
     if (data.attrName === 'src' && !DATA_PICTURE.test(data.attrValue)) data.keepAttr = false;
   });
   p.addHook('afterSanitizeAttributes', (node) => {

@@ -124,6 +124,29 @@ describe('refusals and the error dialog', () => {
     expect(page.statusText).toBe(PreviewTexts.allDone);
   });
 
+  it('the printer\'s late word on a page of an ended job does not count in the next job', async () => {
+    await contentPreview(4000);
+    const { page, cloud, link } = b;
+    page.handlePrintData();
+    await b.until(() => link.PrintDataCallback !== null && link.PrintOverCallback !== null, 'page 1 accepted');
+    const late = { data: link.PrintDataCallback!, over: link.PrintOverCallback! };
+    // the page is printed, and the job ends in the pause after it
+    await b.untilPause(1);
+    page.job.resetPrintStatus();
+    const paused = 1;
+    // job 2's first request is refused, so its retry starts from the first page not confirmed
+    cloud.admin.fault({ command: 16, action: 'refuse', code: 4 });
+    page.handlePrintData();
+    late.data(true, 0);
+    late.over(true);
+    await b.until(() => page.state.isErrorRetry, 'the error dialog');
+    b.h.clock.advance(0);
+    await b.until(() => !page.state.isErrorRetry, 'the accepted retry');
+    for (let n = 1; n <= 3; n++) await printThrough(b, paused + n);
+    // job 1's first page, then all three of job 2's
+    expect(cloud.cloud.prints.map((p) => Buffer.from(p.bmp))).toEqual([0, 0, 1, 2].map((i) => Buffer.from(padTo64Bytes(page.pages[i]))));
+  });
+
   it('retries at 0, 3 and 6 seconds and ends the job at 9 seconds', async () => {
     await contentPreview(3000);
     const { page, cloud } = b;
@@ -310,6 +333,50 @@ describe('offline printer, dropped socket and time limits', () => {
   });
 });
 
+describe('the page limit', () => {
+  const frames = (t: Bench, code: string) => t.cloud.cloud.received.filter((r) => r.type === 'frame' && r.hex.slice(4, 8) === code).length;
+
+  /** Content that cuts into three pages, under a limit of `limit` pages. */
+  async function threePages(limit: number): Promise<void> {
+    b = await bench({ pageLimit: () => limit });
+    await b.page.onLoad({ renderedContent: `<div>${encodeURIComponent('<p>题目</p>')}</div>` });
+    b.page.renderBmpOver({ flag: false, data: [linedStrip(576, 4000)] });
+    b.page.renderBmpOver({ flag: true });
+  }
+
+  it('content past the limit shows its count and a warning, and prints nothing until the user confirms', async () => {
+    await threePages(2);
+    expect(b.page.statusText).toBe(' 打印总张数：3');
+    expect(b.page.limitNotice).toBe('共3张，超过单次打印上限2张，打印前需确认');
+    expect(b.page.printButton.disabled).toBe(false);
+
+    b.h.ui.modalAnswers.push({ confirm: false, cancel: true });
+    await b.page.handlePrintData();
+    expect(b.h.ui.modals.at(-1)).toMatchObject({ title: '提示', content: '本次内容共3张，超过单次打印上限2张。确定全部打印吗？', confirmText: '全部打印', cancelText: '取消' });
+    b.h.clock.advance(3000);
+    // declined: not even the device information is asked for
+    expect([frames(b, '05c0'), frames(b, '10c0')]).toEqual([0, 0]);
+    expect(b.page.state.printdata).toBe(false);
+
+    b.h.ui.modalAnswers.push({ confirm: true, cancel: false });
+    await b.page.handlePrintData();
+    expect(b.page.limitNotice).toBe('');
+    for (let n = 1; n <= 3; n++) await printThrough(b, n);
+    expect(b.cloud.cloud.prints).toHaveLength(3);
+    expect(b.page.statusText).toBe(PreviewTexts.allDone);
+    expect(b.h.ui.modals).toHaveLength(2);
+  });
+
+  it('within the limit the content prints at once, without a question', async () => {
+    await threePages(3);
+    expect(b.page.limitNotice).toBe('');
+    await b.page.handlePrintData();
+    await printThrough(b, 1);
+    expect(b.h.ui.modals).toEqual([]);
+    expect(b.cloud.cloud.prints).toHaveLength(1);
+  });
+});
+
 describe('printer pictures and handwriting removal', () => {
   const list = [markedPage(10, 10), markedPage(200, 600), markedPage(400, 1300)];
 
@@ -342,6 +409,36 @@ describe('printer pictures and handwriting removal', () => {
     expect(b.cloud.cloud.prints).toHaveLength(3);
     for (const p of b.cloud.cloud.prints) expect(readPage(p.bmp)).toMatchObject({ width: 576, height: 1400, bits: 1 });
     expect(b.page.state).toMatchObject({ index: 0, currentPrintIndex: 0, printdata: false, isPrinting: false });
+  });
+
+  it('a cleaned picture that comes late for a job that ended is not printed in the next job', async () => {
+    await listPreview();
+    const { page, cloud } = b;
+    const cleanRequests = () => cloud.cloud.received.filter((r) => r.type === 'frame' && r.hex.slice(4, 8) === '16c0').length;
+    page.toggleHandwriting();
+    page.handlePrint();
+    await b.untilPause(1);
+    // the second picture's cleaned copy will come late
+    cloud.admin.fault({ command: 22, stage: 'result', action: 'delay', ms: 300 });
+    b.h.clock.advance(2100);
+    const payloads = () => cloud.cloud.received.filter((r) => r.type === 'payload').length;
+    // the first picture went for cleaning and printing; the second is out for cleaning
+    await b.until(() => cleanRequests() === 2 && payloads() === 3, 'the second picture sent for cleaning');
+    // job 1 ends while its picture is out; job 2 starts from the first picture and meets a busy link
+    page.cancelOfflineDialog();
+    page.handlePrint();
+    expect(page.state).toMatchObject({ printdata: true, isErrorRetry: true, index: 0 });
+    await b.until(() => !b.link.isdata, 'the late cleaned picture');
+    // had it been taken for job 2's first page, its print request would hold the link meanwhile
+    await b.until(() => !b.link.isbusy, 'the link free again');
+    // the retry asks again for the first picture, and job 2 prints its three pictures
+    b.h.clock.advance(3000);
+    for (let n = 2; n <= 3; n++) await printThrough(b, n);
+    await b.until(() => page.state.Processover, 'the end of job 2');
+    const printed = cloud.cloud.prints.map((p) => p.sha256);
+    expect(printed).toHaveLength(4);
+    expect(printed[1]).toBe(printed[0]);
+    expect(new Set(printed.slice(1)).size).toBe(3);
   });
 
   it.each([

@@ -5,35 +5,21 @@
  * page through the link (printJob.ts).
  */
 import type { PageLifecycle } from '../../../kit/page';
-import { realClock, type Clock } from '../../../kit/page';
-import type { EventChannel, Navigator } from '../../../kit/navigation';
-import { nav as currentNav } from '../../../kit/navigation';
-import { ui as currentUi } from '../../../kit/ui';
-import { bus as appBus } from '../../../kit/events';
-import type { DocumentFiles } from '../../../platform/files';
-import type { KeyValueStorage } from '../../../platform/storage';
-import type { HttpClient } from '../../../platform/http';
-import { platform } from '../../../platform/index';
-import { websocketUtil } from '../../../lib/link/websocket';
+import type { Clock } from '../../../kit/page';
 import { Route } from '../../../lib/routes';
-import { settings } from '../../../settings';
 import { BMP_Clip, BWBMP_Combine_Vertical, FIRST_LABEL_AT, ROW_UNITS, type ClipHost, type PrintLayout } from '../../../lib/imaging/ops';
 import { pageGeometry } from '../../../lib/imaging/bmp';
 import { pathToBase64 } from '../../../lib/imaging/dataurl';
-import {
-  composeContent,
-  contentParts,
-  paperBlocks,
-  parsePrinterList,
-  safeDecode,
-  splitPaper,
-  type Result,
-} from './content';
-import { MAX_ZOOM, MIN_ZOOM, drawPlan, fitBox, pictureFrame, type DrawPlan } from './picture';
-import { PrintJob, type JobMode, type PrintDeps } from './printJob';
-import { DEFAULT_FONT_SIZE, initialState, type ImageShowState, type Source } from './state';
+import { composeContent, contentParts, paperBlocks, parsePrinterList, safeDecode, splitPaper } from './content';
+import type { DrawPlan } from './picture';
+import { PictureBox } from './pictureBox';
+import { PageLimit } from './pageLimit';
+import { PrintJob, type JobMode } from './printJob';
+import type { ImageShowDeps } from './deps';
+import { DEFAULT_FONT_SIZE, initialState, type ImageShowState } from './state';
 
 export { PrintTexts } from './printJob';
+export { imageShowDeps, imageShowPageUrl, type ImageShowDeps, type PictureUrls } from './deps';
 
 /** Page height in preview units, and rows a page has, per layout. */
 export const PAGE_UNITS: Record<PrintLayout, number> = { portrait: 1120, landscape: 230.4 };
@@ -66,69 +52,6 @@ export const PreviewTexts = {
 
 const DIALOG_BUTTONS = { title: '提示', confirmText: '回到首页', cancelText: '返回上一页', showCancel: true } as const;
 
-/** Shown addresses of pictures held in memory (object URLs in the browser). */
-export interface PictureUrls {
-  show(bmp: Uint8Array): string;
-  release(url: string): void;
-}
-
-export interface ImageShowDeps extends PrintDeps {
-  nav: Navigator;
-  files: DocumentFiles;
-  storage: KeyValueStorage;
-  /** Screen size in px. */
-  screen: () => { screenWidth: number; screenHeight: number; statusBarHeight?: number };
-  /** The channel to the page that opened the preview. */
-  eventChannel: EventChannel;
-  /** Asks the render module for a rendering of the area (0 stops what is under way). */
-  render: (count: number) => void;
-  pictures: PictureUrls;
-  /** Draws the picture by the plan on a white page and exports it, 576 × 1400, as a data URL. */
-  capture: (plan: DrawPlan, picture: string) => Promise<Result<string>>;
-}
-
-/** The preview's dependencies from the running app; a test hands its own. */
-export function imageShowDeps(eventChannel: EventChannel, overrides: Partial<ImageShowDeps> = {}): ImageShowDeps {
-  const p = () => platform();
-  return {
-    link: () => websocketUtil.Instance,
-    ui: () => currentUi(),
-    clock: realClock,
-    bus: appBus,
-    get http(): HttpClient {
-      return p().http;
-    },
-    serviceUrl: () => settings.serviceUrl,
-    log: (m) => console.info(`[preview] ${m}`),
-    get nav(): Navigator {
-      return currentNav();
-    },
-    get files(): DocumentFiles {
-      return p().files;
-    },
-    get storage(): KeyValueStorage {
-      return p().storage;
-    },
-    screen: () => p().system.info(),
-    eventChannel,
-    render: () => undefined,
-    pictures: { show: () => '', release: () => undefined },
-    capture: async () => ({ ok: false, error: 'no canvas' }),
-    ...overrides,
-  };
-}
-
-/** Builds the preview's address; every value is encoded once more for the preview's own decoding. */
-export function imageShowPageUrl(q: { bmpimg?: string; renderedContent?: string; iszujuan?: boolean; selectedSource?: Source }): string {
-  const parts: string[] = [];
-  const put = (k: string, v: string) => parts.push(`${k}=${encodeURIComponent(v)}`);
-  if (q.bmpimg !== undefined) put('bmpimg', encodeURIComponent(q.bmpimg));
-  if (q.renderedContent !== undefined) put('renderedContent', `<div>${encodeURIComponent(q.renderedContent)}</div>`);
-  if (q.iszujuan) put('iszujuan', 'true');
-  if (q.selectedSource) put('selectedSource', q.selectedSource);
-  return `/${Route.imageShowPage}${parts.length ? `?${parts.join('&')}` : ''}`;
-}
-
 export class ImageShowPage implements PageLifecycle {
   state: ImageShowState = initialState();
   readonly job: PrintJob;
@@ -140,8 +63,13 @@ export class ImageShowPage implements PageLifecycle {
   private readonly clock: Clock;
   private channelListener: ((...args: unknown[]) => void) | null = null;
 
+  private readonly box: PictureBox;
+  private readonly limit: PageLimit;
+
   constructor(private readonly deps: ImageShowDeps) {
     this.clock = deps.clock;
+    this.box = new PictureBox(() => this.state, () => this.deps.screen());
+    this.limit = new PageLimit({ ui: () => deps.ui(), log: (m) => deps.log(m), limit: () => deps.pageLimit() });
     this.job = new PrintJob(
       {
         // read each time, so a reactive copy of the state set later is the one changed
@@ -475,8 +403,8 @@ export class ImageShowPage implements PageLifecycle {
     s.fontSize = DEFAULT_FONT_SIZE;
     if (this.mode() === 'picture') {
       s.rotated = layout === 'landscape';
-      this.fitPicture();
-      this.resetGesture();
+      this.box.fit();
+      this.box.resetGesture();
       return;
     }
     if (!this.hasPrintContent) return;
@@ -503,7 +431,7 @@ export class ImageShowPage implements PageLifecycle {
     const s = this.state;
     const { screenWidth, screenHeight, statusBarHeight = 0 } = this.deps.screen();
     // until the page has been laid out: the screen less the status bar and the navigation bar
-    this.setFrame(this.pageArea ?? { width: screenWidth, height: screenHeight - statusBarHeight - NAV_BAR_PX });
+    this.box.setFrame(this.box.pageArea ?? { width: screenWidth, height: screenHeight - statusBarHeight - NAV_BAR_PX });
     s.prepare = false;
     try {
       s.bmpimg = value.startsWith('data:') ? value : await pathToBase64(value, { files: this.deps.files, storage: this.deps.storage });
@@ -519,80 +447,51 @@ export class ImageShowPage implements PageLifecycle {
    */
   onPageArea(width: number, height: number): void {
     if (!(width > 0 && height > 0)) return;
-    this.pageArea = { width, height };
-    if (this.mode() === 'picture') this.setFrame(this.pageArea);
+    this.box.pageArea = { width, height };
+    if (this.mode() === 'picture') this.box.setFrame(this.box.pageArea);
   }
 
-  private pageArea: { width: number; height: number } | null = null;
-
-  private setFrame(area: { width: number; height: number }): void {
-    const s = this.state;
-    const frame = pictureFrame(area.width, area.height);
-    if (frame.areaWidth === s.areaWidth && frame.areaHeight === s.areaHeight) return;
-    s.areaWidth = frame.areaWidth;
-    s.areaHeight = frame.areaHeight;
-    this.fitPicture();
-  }
-
-  /** The picture has loaded on screen with its natural size. */
   onPictureLoad(width: number, height: number): void {
-    this.state.imageWidth = width;
-    this.state.imageHeight = height;
-    this.fitPicture();
+    this.box.onPictureLoad(width, height);
   }
 
-  private fitPicture(): void {
-    const s = this.state;
-    const box = fitBox({ areaWidth: s.areaWidth, areaHeight: s.areaHeight }, s.imageWidth, s.imageHeight, s.rotated);
-    s.viewWidth = box.viewWidth;
-    s.viewHeight = box.viewHeight;
-  }
-
-  private resetGesture(): void {
-    const s = this.state;
-    s.movableX = 0;
-    s.movableY = 0;
-    s.currentScale = 1;
-    s.movableChange = false;
-    s.scaleChange = false;
-  }
-
-  /** The box was dragged; (x, y) is its corner in px. */
   onMove(x: number, y: number): void {
-    const s = this.state;
-    s.movableX = x;
-    s.movableY = y;
-    s.movableChange = true;
-    s.scaleChange = false;
+    this.box.onMove(x, y);
   }
 
-  /** The box was zoomed about its centre; (x, y) is the unzoomed box's corner in px. */
   onScale(x: number, y: number, scale: number): void {
-    const s = this.state;
-    s.movableX = x;
-    s.movableY = y;
-    s.currentScale = Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, scale));
-    s.scaleChange = true;
-    s.movableChange = false;
+    this.box.onScale(x, y, scale);
   }
 
   pictureDrawPlan(): DrawPlan {
-    const s = this.state;
-    const { screenWidth } = this.deps.screen();
-    return drawPlan(
-      { areaWidth: s.areaWidth, areaHeight: s.areaHeight },
-      { viewWidth: s.viewWidth, viewHeight: s.viewHeight },
-      s,
-      s.rotated,
-      screenWidth / 750,
-    );
+    return this.box.drawPlan();
   }
 
   // ===========================================================================================
   // Printing (the job does the work)
 
-  handlePrintData(): void {
-    this.job.handlePrintData();
+  /**
+   * "立即打印" of print content. Content past the page limit prints only once the user has said
+   * so: nothing goes to the printer while the question is open or after it is declined. Within
+   * the limit (or with a job under way, which does not start again anyway) the job starts at once.
+   */
+  handlePrintData(): Promise<void> {
+    const s = this.state;
+    if (this.mode() !== 'content' || !this.limit.exceededBy(s.totalPages) || s.isPrinting || s.printdata) {
+      this.job.handlePrintData();
+      return Promise.resolve();
+    }
+    const pages = this.bmps;
+    return this.limit.confirm(s.totalPages).then((yes) => {
+      // the page left, or the content was cut anew meanwhile: what was confirmed is gone
+      if (yes && s.isComponentMounted && this.bmps === pages) this.job.handlePrintData();
+    });
+  }
+
+  /** The warning that the content is past the page limit; '' when it is not. */
+  get limitNotice(): string {
+    const s = this.state;
+    return this.mode() !== 'content' || s.prepare || s.printdata ? '' : this.limit.notice(s.totalPages);
   }
 
   handlePrint(): void {

@@ -17,6 +17,7 @@ import { padTo64Bytes } from '../../../lib/imaging/bmp';
 import { dataUrlBytes } from '../../../lib/imaging/dataurl';
 import { isPrinterPage } from './content';
 import { conversionBody } from './picture';
+import type { websocketUtil } from '../../../lib/link/websocket';
 import { CONVERSION_LIMIT_MS, PICTURE_DONE_MS, PrintSteps, PrintTexts, RETRY_INTERVAL_MS, WATCHDOG_MS, type Outcome } from './printSteps';
 
 export {
@@ -29,6 +30,12 @@ export class PrintJob extends PrintSteps {
   private readonly offs: (() => void)[] = [];
   /** What the offline dialog waits for. */
   private waitingFor: 'printer' | 'link' = 'printer';
+  /**
+   * The generation whose cleaned picture the link is to deliver, while one is awaited. The wire
+   * does not say which request a cleaned picture answers, so no new request goes out while the
+   * link may still bring an earlier one's.
+   */
+  private cleanedFor: number | null = null;
 
   // ===========================================================================================
   // Lifecycle
@@ -38,7 +45,8 @@ export class PrintJob extends PrintSteps {
     const link = this.deps.link();
     if (link) {
       link.imageshowpage = true;
-      link.setHandwritingDataCallback((bytes) => this.handleHandwritingData(bytes));
+      // nothing asked yet: a cleaned picture that comes now answers no request of this page
+      link.setHandwritingDataCallback((bytes) => this.handleHandwritingData(bytes, null));
     }
     const on = (name: string, fn: (...args: unknown[]) => void) => this.offs.push(this.deps.bus.on(name, fn));
     on(AppEvent.printError, (code, text) => this.onPrintError(Number(code), String(text ?? '')));
@@ -47,6 +55,11 @@ export class PrintJob extends PrintSteps {
     on(AppEvent.deviceOnline, () => this.onDeviceOnline());
     on(AppEvent.timeout, () => this.onTimeout());
     on(AppEvent.changeIsOpenSocket, (open) => (open ? this.onLinkUp() : this.onLinkDown()));
+    // a socket given up or lost brings no late reply any more
+    on(AppEvent.timeout, () => (this.cleanedFor = null));
+    on(AppEvent.changeIsOpenSocket, (open) => {
+      if (!open) this.cleanedFor = null;
+    });
   }
 
   /** Hidden: the watchdog stops. */
@@ -210,16 +223,19 @@ export class PrintJob extends PrintSteps {
       return;
     }
     const link = this.deps.link();
-    if (!link || link.isbusy) {
+    if (!link || link.isbusy || this.cleanedMayStillCome(link)) {
       this.failBusy(gen);
       return;
     }
     const padded = padTo64Bytes(bytes);
-    // the link may have been built anew since the preview opened
-    link.setHandwritingDataCallback((cleaned) => this.handleHandwritingData(cleaned));
+    // the answer is this request's, whatever has begun since; the link may be a new one, too
+    link.setHandwritingDataCallback((cleaned) => this.handleHandwritingData(cleaned, gen));
+    this.cleanedFor = gen;
     link.PrintBuffer = padded;
     this.startWatchdog();
     link.handwritingCallback = (ok) => {
+      // refused: the link awaits no picture for it any more
+      if (!ok && this.cleanedFor === gen) this.cleanedFor = null;
       if (gen !== this.generation) return;
       this.stopWatchdog();
       if (!ok) {
@@ -233,15 +249,26 @@ export class PrintJob extends PrintSteps {
     link.handwriting(padded.length);
   }
 
-  /** The cleaned picture, already zero-filled: printed, then the next picture. */
-  handleHandwritingData(bytes: Uint8Array): void {
+  /** Whether the link may still deliver the cleaned picture of an earlier request. */
+  private cleanedMayStillCome(link: websocketUtil): boolean {
+    if (this.cleanedFor !== null && !(link.isdata && link.requestType === 'handwritingdata')) this.cleanedFor = null;
+    return this.cleanedFor !== null;
+  }
+
+  /**
+   * The cleaned picture, already zero-filled, of the request made in generation `gen` (null: no
+   * request of this page): printed, then the next picture. A picture of any other request than
+   * the one the running job waits for is dropped: it would print as the wrong page.
+   */
+  handleHandwritingData(bytes: Uint8Array, gen: number | null): void {
     const s = this.s;
-    if (!s.printdata || !s.removeHandwriting || this.host.mode() !== 'list') {
-      this.deps.log('cleaned picture without a job dropped');
+    const awaited = gen !== null && this.cleanedFor === gen;
+    if (awaited) this.cleanedFor = null;
+    if (!awaited || gen !== this.generation || !s.printdata || !s.removeHandwriting || this.host.mode() !== 'list') {
+      this.deps.log('cleaned picture of no running request dropped');
       return;
     }
     this.stopWatchdog();
-    const gen = this.generation;
     this.sendPage(bytes, gen, s.index, {
       printed: () => {
         s.index += 1;

@@ -85,6 +85,12 @@ export abstract class PrintSteps {
   /** The first page the printer has not confirmed; a resumption starts there. */
   protected firstUnconfirmed = 0;
 
+  /**
+   * The job, counted up at each end: the printer's word on a page (which counts across the
+   * retries of its job) is of that job only, and a late word of an ended job changes nothing.
+   */
+  protected job = 0;
+
   /** The link's print of the page under way, and whether the printer has accepted its request. */
   protected linkPrint: { id: number | null; accepted: boolean } | null = null;
 
@@ -113,6 +119,7 @@ export abstract class PrintSteps {
   protected end(outcome: 'printed' | 'reset' | { toast: string }): void {
     const s = this.s;
     this.releaseLinkPrint(true);
+    this.job += 1;
     this.firstUnconfirmed = 0;
     this.stopWatchdog();
     s.isPrinting = false;
@@ -181,6 +188,7 @@ export abstract class PrintSteps {
     link.PrintBuffer = bytes;
     const ours = { id: link.print(), accepted: false };
     this.linkPrint = ours;
+    const job = this.job;
     this.startWatchdog();
     link.PrintEventCallback = (ok, code) => {
       if (gen !== this.generation) return;
@@ -193,7 +201,7 @@ export abstract class PrintSteps {
       h.accepted?.();
       // the printer's word on the page counts even after a loss made the job start over
       link.PrintDataCallback = (received) => {
-        if (received) this.confirm(page);
+        if (received && job === this.job) this.confirm(page);
       };
       link.send(link.PrintBuffer ?? bytes);
       this.startWatchdog();
@@ -211,7 +219,7 @@ export abstract class PrintSteps {
         }
       }, PRINT_OVER_LIMIT_MS);
       link.PrintOverCallback = (printed) => {
-        if (!printed) return;
+        if (!printed || job !== this.job) return;
         this.confirm(page);
         if (gen !== this.generation) return;
         this.stopWatchdog();
@@ -219,6 +227,7 @@ export abstract class PrintSteps {
         h.printed();
       };
       link.devicedownCallback = () => {
+        if (job !== this.job) return;
         this.unconfirm(page);
         if (gen !== this.generation) return;
         this.stopWatchdog();

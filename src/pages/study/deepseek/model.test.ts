@@ -16,6 +16,9 @@ import {
   conversationPreview,
   createDeepseekPage,
   formatTime,
+  promptPieces,
+  questionHtml,
+  recoverInput,
   type ChatMessage,
   type ConversationRecord,
 } from './model';
@@ -106,6 +109,36 @@ describe('prompt, preview and time', () => {
     expect(conversationPreview([pic, text], SOLVE, '识别的题')).toBe('AI解题识别的题');
   });
 
+  const QUESTION = '已知0<x<1，比较a^x与b^x';
+  const TWO = { id: 9, name: '两处', content: '<b>题：</b>{{}}\n再说一遍：{{ }}', defaultContent: '' };
+
+  it.each([
+    ['the setter', SET.content, [['template', SET.content.replace('{{}}', '{{')], ['input', QUESTION], ['template', '}}']]],
+    ['the solver', SOLVE.content, [['template', `${SOLVE.content}\n`], ['input', QUESTION]]],
+    ['two placeholders', TWO.content, [['template', '<b>题：</b>{{'], ['input', QUESTION], ['template', '}}\n再说一遍：{{'], ['input', QUESTION], ['template', '}}']]],
+  ])('%s template: the prompt is cut at the input it holds', (_name, content, pieces) => {
+    expect(promptPieces(buildPrompt(content, QUESTION), QUESTION)).toEqual(pieces.map(([kind, text]) => ({ kind, text })));
+  });
+
+  it('finds the input of an older message by the template that made it, or none', () => {
+    const known = [TWO, ...builtInTemplates()];
+    for (const t of known) expect(recoverInput(buildPrompt(t.content, `${QUESTION}\n第二行`), known)).toBe(`${QUESTION}\n第二行`);
+    expect(recoverInput('别的模板的内容\n题', known)).toBeUndefined();
+    expect(promptPieces('别的模板的内容\n题', QUESTION)).toBeNull();
+  });
+
+  it('shows the input once and whole, escaped, also when it holds the characters that stand in for it', () => {
+    const tricky = `${QUESTION}\uE0001\uE001<b>`;
+    const escaped = '已知0&lt;x&lt;1，比较a^x与b^x\uE0001\uE001&lt;b&gt;';
+    expect(questionHtml(buildPrompt(SET.content, tricky), tricky).endsWith(`{{${escaped}}}`)).toBe(true);
+    // in each of two places, and nowhere else
+    const twice = questionHtml(buildPrompt(TWO.content, tricky), tricky);
+    expect(twice.split(escaped)).toHaveLength(3);
+    expect(twice.split('已知')).toHaveLength(3);
+    // a prompt whose input is unknown is text, as it stands
+    expect(questionHtml('<b>x</b>', undefined)).toBe('&lt;b&gt;x&lt;/b&gt;');
+  });
+
   it('pads only the minute', () => {
     expect(formatTime(new Date(2024, 2, 7, 9, 5).getTime())).toBe('2024-3-7 9:05');
   });
@@ -128,7 +161,7 @@ describe('asking', () => {
       body: { model: 'deepseek-chat', temperature: 0, messages: [{ role: 'user', content: prompt }], prompt },
     });
     expect(page.state.messages.map((m) => [m.role, m.type])).toEqual([['user', 'text'], ['ai', 'text']]);
-    expect(page.state.messages[0].content).toBe(prompt);
+    expect(page.state.messages[0]).toMatchObject({ content: prompt, input: '三角形内角和是多少度？' });
     expect(page.state.messages[1].content).toContain('答案');
     expect(page.state).toMatchObject({ inputText: '', sending: false, loading: false, hideTemplatePanel: true });
     expect(history()).toHaveLength(1);
