@@ -242,6 +242,27 @@ test.describe('typesetting', () => {
     expect(files.filter((f) => f.includes('/sre/'))).toEqual([]);
   });
 
+  test('the load in idle time typesets a few formulas out of sight, then lets go of them and leaves nothing behind', async ({ harness: page }) => {
+    const r = await page.evaluate(async () => {
+      const lr = window.lumoraRender!;
+      const before = [...document.body.children];
+      const ok = await lr.loadTypesetterWhenIdle(window, () => undefined, 1000);
+      type Items = Iterable<unknown>;
+      const mj = (window as unknown as { MathJax: { startup: { document: { math: Items } } } }).MathJax;
+      return {
+        ok,
+        // the shared glyph cache stays, as after any pass
+        left: [...document.body.children].filter((e) => !before.includes(e) && e.id !== 'MJX-SVG-global-cache').map((e) => e.outerHTML),
+        held: [...mj.startup.document.math].length,
+        // the pass ran: the shared glyph cache holds what it drew
+        glyphs: document.querySelector('#MJX-SVG-global-cache defs')?.childElementCount ?? 0,
+        again: await lr.loadTypesetterWhenIdle(window),
+      };
+    });
+    expect(r).toMatchObject({ ok: true, left: [], held: 0, again: true });
+    expect(r.glyphs).toBeGreaterThan(5);
+  });
+
   test('passes run one at a time and changes waiting for the same pass join it', async ({ harness: page }) => {
     const r = await page.evaluate(async () => {
       const lr = window.lumoraRender!;

@@ -5,6 +5,7 @@ export {
   typesetConfig,
   initTypesetter,
   loadTypesetter,
+  loadTypesetterWhenIdle,
   typesetElement,
   forgetTypeset,
   typesetterLoaded,
