@@ -16,7 +16,6 @@ import {
   SUBJECTS,
   OTHER_SUBJECT,
   changeRecords,
-  parseUploadTime,
   ensureRecordFile,
   readRecords,
   recordFilePath,
@@ -38,6 +37,7 @@ import {
   pictureBox,
   questionSource,
   sortTimed,
+  appendTimed,
   subjectMatch,
   timeMatchesAt,
   weekSections,
@@ -209,8 +209,7 @@ export function createBankPage(kind: BankKind, overrides: Partial<PageDeps> = {}
       timedFor = items;
       timed = [];
     }
-    for (let i = timed.length; i < items.length; i++) timed.push({ item: items[i], t: parseUploadTime(items[i].uploadTime) });
-    return timed;
+    return appendTimed(timed, items);
   }
 
   const displayedImages = computed(() => {
