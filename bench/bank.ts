@@ -4,14 +4,14 @@
  * `JSON.parse`d. Timed: the show (file read, list built, default filter and sort, the first page
  * taken), and a week search over three weeks (the time filter switched to weeks and three weeks
  * chosen, the list taken after each as the screen does). Each run is a fresh page, the floor and
- * the show in turn, after two warm-up runs; min / median / max of the runs.
+ * the show in turn (the floor first in every other run), after two warm-up runs; min / median / max
+ * of the runs; and the collector's pauses that fell within each.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { PerformanceObserver, type PerformanceEntry } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { NodeDirFiles } from '../src/platform/memory/nodeFiles';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { platformPageDeps } from '../src/pages/testing/platformDeps';
@@ -24,9 +24,6 @@ import { BANK_RECORDS, BANK_USER, bankRecords } from './support/bankRecords';
 
 const RUNS = 15;
 
-// Each timing starts from a collected heap, so that no run pays for the garbage of the one before.
-setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as () => void;
 const WARM_UP = 2;
 
 const stats = (xs: number[]) => {
@@ -58,14 +55,18 @@ async function main(): Promise<void> {
   let characters = 0;
   /** The floor: the file read as bytes, decoded, parsed, as the page reads it. */
   const floor = async () => {
-    collect();
     const t0 = performance.now();
     const text = new TextDecoder('utf-8').decode(await readFile(file));
     JSON.parse(text);
-    const ms = performance.now() - t0;
+    const t1 = performance.now();
     characters = text.length;
-    return ms;
+    return [t0, t1];
   };
+  // the collector's pauses, to tell them apart within each timing
+  const pauses: PerformanceEntry[] = [];
+  const observer = new PerformanceObserver((list) => pauses.push(...list.getEntries()));
+  observer.observe({ entryTypes: ['gc'] });
+  const windows: { floor: number[]; show: number[] }[] = [];
 
   const show: number[] = [];
   const weeks: number[] = [];
@@ -75,13 +76,18 @@ async function main(): Promise<void> {
   let shown = 0;
   let found = 0;
   for (let run = 0; run < WARM_UP + RUNS; run++) {
-    const anchor = await floor();
+    // the floor first in one run and second in the next: the one that comes second meets the
+    // collector that the first one's allocations call for
+    const floorFirst = run % 2 === 0;
+    const floorBefore = floorFirst ? await floor() : null;
     const page = open();
-    collect();
     let t0 = performance.now();
     await page.onShow();
     shown = page.paginatedImages.value.length;
     const showMs = performance.now() - t0;
+    const floorAt = floorBefore ?? (await floor());
+    const anchor = floorAt[1] - floorAt[0];
+    if (run >= WARM_UP) windows.push({ floor: floorAt, show: [t0, t0 + showMs] });
     const total = page.state.totalCount;
 
     t0 = performance.now();
@@ -108,6 +114,15 @@ async function main(): Promise<void> {
   console.log(`bank: the file read, decoded and parsed ${triple(parses)} ms (min / median / max of ${RUNS})`);
   console.log(`bank page model, 10,000 records, default filter: ${triple(show)} ms; ratio ${triple(showRatios)} × read + decode + parse (goal ≤ 1.15)`);
   console.log(`bank, week search over 3 weeks: ${triple(weeks)} ms; ratio ${triple(weekRatios)} × read + decode + parse (goal ≤ 3)`);
+  // the entries come in after the work that made them
+  await new Promise((r) => setTimeout(r, 100));
+  observer.disconnect();
+  const paused = ([from, to]: number[]) =>
+    pauses.reduce((n, p) => n + Math.max(0, Math.min(to, p.startTime + p.duration) - Math.max(from, p.startTime)), 0);
+  const floorGc = windows.map((w) => paused(w.floor));
+  const showGc = windows.map((w) => paused(w.show));
+  const net = windows.map((w, i) => (w.show[1] - w.show[0] - showGc[i]) / (w.floor[1] - w.floor[0] - floorGc[i]));
+  console.log(`bank: the collector's pauses within the floor ${triple(floorGc)} ms, within the show ${triple(showGc)} ms; the ratio without them ${triple(net)}`);
   rmSync(dir, { recursive: true, force: true });
 }
 
