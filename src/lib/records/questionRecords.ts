@@ -154,10 +154,11 @@ function localTimeByDate(y: number, mo: number, d: number, h: number, mi: number
   return date.getTime();
 }
 
-/** Where the local form's wall-clock time comes to a moment; `dayStart` may know its day already. */
-type LocalTime = (y: number, mo: number, d: number, h: number, mi: number, s: number) => number | undefined;
-
-function parseWith(text: unknown, local: LocalTime): number | undefined {
+/**
+ * Either form; `days` holds the midnights of the local form's days met so far in this pass (see
+ * `uploadTimeReader`), or is null to ask `Date` for every time.
+ */
+function parseWith(text: unknown, days: Map<number, number> | null): number | undefined {
   if (typeof text !== 'string') return undefined;
   if (text.length === 19 && separatedAsTime(text, SPACE)) {
     const y = digitsAt(text, 0, 4);
@@ -168,7 +169,15 @@ function parseWith(text: unknown, local: LocalTime): number | undefined {
     const s = digitsAt(text, 17, 2);
     if (y < 0 || mo < 0 || d < 0 || h < 0 || mi < 0 || s < 0) return undefined;
     if (h > 23 || mi > 59 || s > 59) return undefined;
-    return local(y, mo, d, h, mi, s);
+    if (days === null) return localTimeByDate(y, mo, d, h, mi, s);
+    if (!isCalendarDay(y, mo, d)) return undefined;
+    const key = y * 10_000 + mo * 100 + d;
+    let start = days.get(key);
+    if (start === undefined) {
+      start = steadyDayStart(y, mo, d);
+      days.set(key, start);
+    }
+    return Number.isNaN(start) ? localTimeByDate(y, mo, d, h, mi, s) : start + h * HOUR_MS + mi * 60_000 + s * 1000;
   }
   // the printer's form, YYYY-MM-DDTHH:MM:SS.mmmZ
   if (text.length === 24 && separatedAsTime(text, LETTER_T) && text.charCodeAt(19) === DOT && text.charCodeAt(23) === LETTER_Z) {
@@ -193,7 +202,7 @@ function parseWith(text: unknown, local: LocalTime): number | undefined {
  * form with Date), or undefined for anything else. Read character by character.
  */
 export function parseUploadTime(text: unknown): number | undefined {
-  return parseWith(text, localTimeByDate);
+  return parseWith(text, null);
 }
 
 /**
@@ -204,17 +213,7 @@ export function parseUploadTime(text: unknown): number | undefined {
  */
 export function uploadTimeReader(): (text: unknown) => number | undefined {
   const days = new Map<number, number>();
-  const local: LocalTime = (y, mo, d, h, mi, s) => {
-    if (!isCalendarDay(y, mo, d)) return undefined;
-    const key = y * 10_000 + mo * 100 + d;
-    let start = days.get(key);
-    if (start === undefined) {
-      start = steadyDayStart(y, mo, d);
-      days.set(key, start);
-    }
-    return Number.isNaN(start) ? localTimeByDate(y, mo, d, h, mi, s) : start + h * HOUR_MS + mi * 60_000 + s * 1000;
-  };
-  return (text) => parseWith(text, local);
+  return (text) => parseWith(text, days);
 }
 
 /**
