@@ -160,41 +160,34 @@ function localTimeByDate(y: number, mo: number, d: number, h: number, mi: number
  */
 function parseWith(text: unknown, days: Map<number, number> | null): number | undefined {
   if (typeof text !== 'string') return undefined;
-  if (text.length === 19 && separatedAsTime(text, SPACE)) {
-    const y = digitsAt(text, 0, 4);
-    const mo = digitsAt(text, 5, 2);
-    const d = digitsAt(text, 8, 2);
-    const h = digitsAt(text, 11, 2);
-    const mi = digitsAt(text, 14, 2);
-    const s = digitsAt(text, 17, 2);
-    if (y < 0 || mo < 0 || d < 0 || h < 0 || mi < 0 || s < 0) return undefined;
-    if (h > 23 || mi > 59 || s > 59) return undefined;
-    if (days === null) return localTimeByDate(y, mo, d, h, mi, s);
-    if (!isCalendarDay(y, mo, d)) return undefined;
-    const key = y * 10_000 + mo * 100 + d;
-    let start = days.get(key);
-    if (start === undefined) {
-      start = steadyDayStart(y, mo, d);
-      days.set(key, start);
-    }
-    return Number.isNaN(start) ? localTimeByDate(y, mo, d, h, mi, s) : start + h * HOUR_MS + mi * 60_000 + s * 1000;
-  }
-  // the printer's form, YYYY-MM-DDTHH:MM:SS.mmmZ
-  if (text.length === 24 && separatedAsTime(text, LETTER_T) && text.charCodeAt(19) === DOT && text.charCodeAt(23) === LETTER_Z) {
-    const y = digitsAt(text, 0, 4);
-    const mo = digitsAt(text, 5, 2);
-    const d = digitsAt(text, 8, 2);
-    const h = digitsAt(text, 11, 2);
-    const mi = digitsAt(text, 14, 2);
-    const s = digitsAt(text, 17, 2);
+  // the phone's form, YYYY-MM-DD HH:MM:SS, or the printer's, YYYY-MM-DDTHH:MM:SS.mmmZ
+  const local = text.length === 19 && separatedAsTime(text, SPACE);
+  if (!local && !(text.length === 24 && separatedAsTime(text, LETTER_T) && text.charCodeAt(19) === DOT && text.charCodeAt(23) === LETTER_Z)) return undefined;
+  const y = digitsAt(text, 0, 4);
+  const mo = digitsAt(text, 5, 2);
+  const d = digitsAt(text, 8, 2);
+  const h = digitsAt(text, 11, 2);
+  const mi = digitsAt(text, 14, 2);
+  const s = digitsAt(text, 17, 2);
+  if (y < 0 || mo < 0 || d < 0 || h < 0 || mi < 0 || s < 0) return undefined;
+  if (!local) {
     const ms = digitsAt(text, 20, 3);
-    if (y < 0 || mo < 0 || d < 0 || h < 0 || mi < 0 || s < 0 || ms < 0) return undefined;
+    if (ms < 0) return undefined;
     if (h <= 23 && mi <= 59 && s <= 59 && isCalendarDay(y, mo, d)) return daysFromCivil(y, mo, d) * DAY_MS + h * HOUR_MS + mi * 60_000 + s * 1000 + ms;
     // what is left (24:00, day 31 of a short month and the like) reads as the web view reads it
     const t = Date.parse(text);
     return Number.isNaN(t) ? undefined : t;
   }
-  return undefined;
+  if (h > 23 || mi > 59 || s > 59) return undefined;
+  if (days === null) return localTimeByDate(y, mo, d, h, mi, s);
+  if (!isCalendarDay(y, mo, d)) return undefined;
+  const key = y * 10_000 + mo * 100 + d;
+  let start = days.get(key);
+  if (start === undefined) {
+    start = steadyDayStart(y, mo, d);
+    days.set(key, start);
+  }
+  return Number.isNaN(start) ? localTimeByDate(y, mo, d, h, mi, s) : start + h * HOUR_MS + mi * 60_000 + s * 1000;
 }
 
 /**
