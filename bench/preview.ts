@@ -18,9 +18,12 @@ import { startApp, withBrowser } from './support/app';
 import type { RunningCloud } from '../cloud/server';
 
 const ROUTE = 'pages/study/ImageShowPage';
-const WARM_RUNS = 7;
-/** Fresh app runs, each giving one first open. */
-const COLD_RUNS = 3;
+/**
+ * Rounds; each round starts a fresh app for each case in turn, which gives one first open and,
+ * after `WARM_UPS` more opens, one warm open, each beside its screenshot.
+ */
+const ROUNDS = 15;
+const WARM_UPS = 1;
 const MEMORY_OPENS = 20;
 /** Opens before the first heap figure: the code compiled and the caches filled by the first few. */
 const WARM_UP_OPENS = 5;
@@ -169,6 +172,8 @@ const ms = (x: number) => `${x.toFixed(0)} ms`;
 
 interface Case {
   name: string;
+  /** The goal of the warm ratio, where there is one. */
+  warmGoal?: number;
   /** The content sent on the channel (test paper), or null when it is in the address. */
   content: (run: number) => { url: string; printContent: string | null };
 }
@@ -180,6 +185,7 @@ const cases: Case[] = [
   },
   {
     name: 'ten-question paper',
+    warmGoal: 0.9,
     content: (run) => ({ url: `/${ROUTE}?iszujuan=true&selectedSource=original`, printContent: encodeURIComponent(paper(run)) }),
   },
 ];
@@ -208,47 +214,59 @@ const triple = (xs: number[], f: (x: number) => string) => {
 };
 const ratio = (x: number) => x.toFixed(2);
 
-async function speed(browser: Browser, appUrl: string, cloud: RunningCloud, c: Case): Promise<void> {
-  const cold: number[] = [];
-  const coldFloors: number[] = [];
-  const coldRatios: number[] = [];
-  const idle: number[] = [];
-  const warm: number[] = [];
-  const floors: number[] = [];
-  const warmRatios: number[] = [];
-  let shape: Opened | null = null;
+interface Figures {
+  cold: number[];
+  coldFloors: number[];
+  coldRatios: number[];
+  idle: number[];
+  warm: number[];
+  floors: number[];
+  warmRatios: number[];
+  shape: Opened | null;
+}
+
+/** Opens the case's next content, then photographs the same laid-out area: both times. */
+async function openAndShoot(page: Page, c: Case, run: number): Promise<{ opened: Opened; floor: number }> {
+  const content = c.content(run);
+  const opened = await openPreview(page, content.url, content.printContent);
+  const floor = await floorShot(page);
+  await closePreview(page);
+  return { opened, floor };
+}
+
+async function speed(browser: Browser, appUrl: string, cloud: RunningCloud): Promise<void> {
+  const figures = cases.map((): Figures => ({ cold: [], coldFloors: [], coldRatios: [], idle: [], warm: [], floors: [], warmRatios: [], shape: null }));
   let run = 1;
-  for (let appRun = 0; appRun < COLD_RUNS; appRun++) {
-    // a fresh app run, its first screen up: the typesetter loads in idle time, as while a user looks at it
-    const { context, page } = await startApp(browser, appUrl, cloud);
-    idle.push(await typesetterReady(page));
-    const first = c.content(run++);
-    const opened = await openPreview(page, first.url, first.printContent);
-    const floor = await floorShot(page);
-    cold.push(opened.ms);
-    coldFloors.push(floor);
-    coldRatios.push(opened.ms / floor);
-    await closePreview(page);
-    if (appRun === 0) {
-      for (let i = 0; i < WARM_RUNS; i++) {
-        const next = c.content(run++);
-        shape = await openPreview(page, next.url, next.printContent);
-        const f = await floorShot(page);
-        warm.push(shape.ms);
-        floors.push(f);
-        warmRatios.push(shape.ms / f);
-        await closePreview(page);
-      }
+  // the cases and the first and warm opens in turn, so that the machine's load falls on all alike
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, c] of cases.entries()) {
+      const f = figures[i];
+      // a fresh app run, its first screen up: the typesetter loads in idle time, as while a user looks at it
+      const { context, page } = await startApp(browser, appUrl, cloud);
+      f.idle.push(await typesetterReady(page));
+      const first = await openAndShoot(page, c, run++);
+      f.cold.push(first.opened.ms);
+      f.coldFloors.push(first.floor);
+      f.coldRatios.push(first.opened.ms / first.floor);
+      for (let k = 0; k < WARM_UPS; k++) await openAndShoot(page, c, run++);
+      const warm = await openAndShoot(page, c, run++);
+      f.shape = warm.opened;
+      f.warm.push(warm.opened.ms);
+      f.floors.push(warm.floor);
+      f.warmRatios.push(warm.opened.ms / warm.floor);
+      await context.close();
     }
-    await context.close();
   }
-  const s = shape!;
-  console.log(
-    `preview ${c.name} (${s.pages} page${s.pages === 1 ? '' : 's'}, 576 × ${s.rows} dots), min / median / max: ` +
-      `first open of a fresh app ${triple(cold, ms)} vs its screenshot ${triple(coldFloors, ms)}, ratio ${triple(coldRatios, ratio)} ` +
-      `(the typesetter ready ${triple(idle, ms)} after the first screen); ` +
-      `warm ${triple(warm, ms)} vs screenshot ${triple(floors, ms)}, ratio ${triple(warmRatios, ratio)}`,
-  );
+  for (const [i, c] of cases.entries()) {
+    const f = figures[i];
+    const s = f.shape!;
+    console.log(
+      `preview ${c.name} (${s.pages} page${s.pages === 1 ? '' : 's'}, 576 × ${s.rows} dots), min / median / max over ${ROUNDS} rounds: ` +
+        `first open of a fresh app ${triple(f.cold, ms)} vs its screenshot ${triple(f.coldFloors, ms)}, ratio ${triple(f.coldRatios, ratio)} (goal ≤ 1.2) ` +
+        `(the typesetter ready ${triple(f.idle, ms)} after the first screen); ` +
+        `warm ${triple(f.warm, ms)} vs screenshot ${triple(f.floors, ms)}, ratio ${triple(f.warmRatios, ratio)}${c.warmGoal ? ` (goal ≤ ${c.warmGoal})` : ''}`,
+    );
+  }
 }
 
 async function memory(browser: Browser, appUrl: string, cloud: RunningCloud): Promise<void> {
@@ -298,16 +316,19 @@ interface ProfileNode {
 
 /**
  * `LUMORA_PROFILE=1`: instead of the figures, a CPU profile of one warm open of the ten-question
- * paper, its time summed by function (self time), the heaviest first.
+ * paper, its time summed by function (self time), the heaviest first; `LUMORA_PROFILE=first`: the
+ * same of the first open of one page in a fresh app.
  */
-async function profile(browser: Browser, appUrl: string, cloud: RunningCloud): Promise<void> {
+async function profile(browser: Browser, appUrl: string, cloud: RunningCloud, first: boolean): Promise<void> {
   const { context, page } = await startApp(browser, appUrl, cloud);
   await typesetterReady(page);
-  const c = cases[1];
-  for (let run = 1; run <= 3; run++) {
-    const warmUp = c.content(run);
-    await openPreview(page, warmUp.url, warmUp.printContent);
-    await closePreview(page);
+  const c = cases[first ? 0 : 1];
+  if (!first) {
+    for (let run = 1; run <= 3; run++) {
+      const warmUp = c.content(run);
+      await openPreview(page, warmUp.url, warmUp.printContent);
+      await closePreview(page);
+    }
   }
   const cdp = await context.newCDPSession(page);
   await cdp.send('Profiler.enable');
@@ -323,16 +344,16 @@ async function profile(browser: Browser, appUrl: string, cloud: RunningCloud): P
     const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop() ?? ''}${f.url ? `:${f.lineNumber + 1}` : ''}`;
     self.set(key, (self.get(key) ?? 0) + (p.timeDeltas![i] ?? 0));
   });
-  console.log(`preview warm, ${c.name}: ${ms(opened.ms)}; CPU self time by function:`);
-  for (const [key, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 16)) console.log(`  ${(us / 1000).toFixed(1).padStart(7)} ms  ${key}`);
+  console.log(`preview ${first ? 'first open' : 'warm'}, ${c.name}: ${ms(opened.ms)}; CPU self time by function:`);
+  for (const [key, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 24)) console.log(`  ${(us / 1000).toFixed(1).padStart(7)} ms  ${key}`);
   await context.close();
 }
 
 await withBrowser(async (browser, appUrl, cloud, chromiumPath) => {
   console.log(`preview: ${chromiumVersion(chromiumPath)}, ${cpus().length} cores, Node ${process.versions.node}, build ${process.env.LUMORA_DIST ?? 'dist'}`);
-  if (process.env.LUMORA_PROFILE) await profile(browser, appUrl, cloud);
+  if (process.env.LUMORA_PROFILE) await profile(browser, appUrl, cloud, process.env.LUMORA_PROFILE === 'first');
   else {
-    for (const c of cases) await speed(browser, appUrl, cloud, c);
+    await speed(browser, appUrl, cloud);
     await memory(browser, appUrl, cloud);
   }
 });

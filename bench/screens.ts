@@ -2,7 +2,9 @@
  * Screens a user waits for, in a real Chromium against the emulator, each against an anchor
  * measured in the same run:
  * - a signed-out app from navigation to its login page interactive (the account field there and
- *   enabled), against a plain page with the same inputs, from its navigation to the same point;
+ *   enabled), against the same fields on the bare framework and UI kit (Vue 3 with the kit's Field
+ *   and Button, built here, `support/stackPage.ts`), and beside a plain page with the same inputs,
+ *   each from its navigation to the same point, the three in turn in each run;
  * - the question bank with 10,000 records, from its opening to its first ten items drawn (in the
  *   document and laid out), against reading the file from the phone's storage, `JSON.parse` of it
  *   and the same ten items' markup set into a fresh element and laid out. Each run is a fresh app
@@ -17,8 +19,11 @@ import { VIEWPORT, startApp, withBrowser } from './support/app';
 import type { RunningCloud } from '../cloud/server';
 import { CreateBlackWhite } from '../src/lib/imaging/bmp';
 import { BANK_RECORDS, BANK_USER, PICTURE_FILES, bankRecords } from './support/bankRecords';
+import { startStackPage } from './support/stackPage';
 
 const RUNS = 7;
+/** Runs of the login page and its anchors. */
+const LOGIN_RUNS = 15;
 const ACCOUNT_FIELD = 'input[placeholder="请输入账号"]';
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
@@ -48,39 +53,68 @@ const PLAIN_LOGIN = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-
 <label>密码 <input type="password" placeholder="请输入密码" autocomplete="current-password"></label>
 <button type="button">登录</button></main></body></html>`;
 
-async function fieldTime(page: Page, url: string): Promise<number> {
+interface FieldTime {
+  ms: number;
+  /** Files fetched, and their bytes as served, before the field was there. */
+  files: number;
+  bytes: number;
+}
+
+async function fieldTime(page: Page, url: string): Promise<FieldTime> {
   await page.goto(url);
   await page.waitForFunction(() => (window as { __fieldAt?: number }).__fieldAt !== undefined, undefined, { timeout: 30_000 });
-  return page.evaluate(() => (window as { __fieldAt?: number }).__fieldAt!);
+  return page.evaluate(() => {
+    const at = (window as { __fieldAt?: number }).__fieldAt!;
+    const before = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) => r.responseEnd <= at);
+    return { ms: at, files: before.length + 1, bytes: before.reduce((n, r) => n + r.encodedBodySize, 0) };
+  });
 }
 
 async function login(browser: Browser, appUrl: string, cloud: RunningCloud): Promise<void> {
-  const app: number[] = [];
-  const plain: number[] = [];
-  const ratios: number[] = [];
-  for (let run = 0; run < RUNS + 1; run++) {
-    const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, hasTouch: true, locale: 'zh-CN' });
-    await context.addInitScript(WATCH_FIELD);
-    await context.addInitScript((s) => {
-      (window as unknown as { lumoraSettings: Record<string, string> }).lumoraSettings = s;
-    }, emulatorSettings(cloud));
-    await context.route(`${appUrl}plain-login.html`, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: PLAIN_LOGIN }));
-    const page = await context.newPage();
-    // the first load of a context fills the browser's cache for both
-    if (run === 0) {
-      await fieldTime(page, appUrl);
-      await fieldTime(page, `${appUrl}plain-login.html`);
+  const stack = await startStackPage();
+  try {
+    const pages = [
+      { name: 'app', url: appUrl },
+      { name: 'stack', url: stack.url },
+      { name: 'plain', url: `${appUrl}plain-login.html` },
+    ] as const;
+    const times = new Map<string, FieldTime[]>(pages.map((p) => [p.name, []]));
+    const ratios: number[] = [];
+    const plainRatios: number[] = [];
+    for (let run = 0; run < LOGIN_RUNS + 1; run++) {
+      const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, hasTouch: true, locale: 'zh-CN' });
+      await context.addInitScript(WATCH_FIELD);
+      await context.addInitScript((s) => {
+        (window as unknown as { lumoraSettings: Record<string, string> }).lumoraSettings = s;
+      }, emulatorSettings(cloud));
+      await context.route(`${appUrl}plain-login.html`, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: PLAIN_LOGIN }));
+      const page = await context.newPage();
+      // each run in another order, so that no page always comes first after a fresh context
+      const got = new Map<string, FieldTime>();
+      for (let k = 0; k < pages.length; k++) {
+        const p = pages[(run + k) % pages.length];
+        got.set(p.name, await fieldTime(page, p.url));
+      }
       await context.close();
-      continue;
+      // the first run starts the server's and the browser's caches of the build
+      if (run === 0) continue;
+      for (const [name, t] of got) times.get(name)!.push(t);
+      ratios.push(got.get('app')!.ms / got.get('stack')!.ms);
+      plainRatios.push(got.get('app')!.ms / got.get('plain')!.ms);
     }
-    const a = await fieldTime(page, appUrl);
-    const p = await fieldTime(page, `${appUrl}plain-login.html`);
-    app.push(a);
-    plain.push(p);
-    ratios.push(a / p);
-    await context.close();
+    const ms = (name: string) => times.get(name)!.map((t) => t.ms);
+    const fetched = (name: string) => {
+      const last = times.get(name)!.at(-1)!;
+      return `${last.files} files, ${(last.bytes / 1024).toFixed(0)} KiB as served`;
+    };
+    console.log(
+      `navigation → login page interactive (signed out), min / median / max over ${LOGIN_RUNS} runs: ${triple(ms('app'), 0)} ms (${fetched('app')} before the field); ` +
+        `the same fields on Vue 3 + the UI kit's Field and Button ${triple(ms('stack'), 0)} ms (${fetched('stack')}); ratio ${triple(ratios, 2)} (goal ≤ 1.3); ` +
+        `a plain page with the same inputs ${triple(ms('plain'), 0)} ms, ratio to it ${triple(plainRatios, 2)}`,
+    );
+  } finally {
+    await stack.close();
   }
-  console.log(`navigation → login page interactive (signed out): ${triple(app, 0)} ms; a plain page with the same inputs ${triple(plain, 0)} ms; ratio ${triple(ratios)} (goal ≤ 2)`);
 }
 
 // ---------------------------------------------------------------------------------------------

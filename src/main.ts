@@ -126,8 +126,12 @@ async function start(): Promise<void> {
       nav: stack,
       whenHomeShown: () => stack.whenShown(entryPage),
     });
-    // the first page with formulas then finds the typesetter ready
-    void import('./lib/render/typeset').then((m) => m.loadTypesetterWhenIdle());
+    // the first page with formulas then finds the typesetter ready, and the first print the
+    // preview's code
+    void import('./lib/render/typeset')
+      .then((m) => m.loadTypesetterWhenIdle())
+      .then(() => viewLoader(Route.imageShowPage)?.())
+      .catch((e: unknown) => console.log('[start] idle-time load failed', e));
   });
 }
 

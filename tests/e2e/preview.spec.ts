@@ -243,6 +243,15 @@ test.describe('print preview', () => {
     });
   }
 
+  test('once the first screen is up, the preview\'s code and the typesetter are fetched before any preview opens', async ({ openApp, startEmulator }) => {
+    const cloud = await startEmulator();
+    const page = await signedIn(openApp, cloud);
+    const fetched = () => page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname.split('/').pop()!));
+    await expect.poll(async () => (await fetched()).filter((f) => /^ImageShowPage-.*\.js$/.test(f)).length, { timeout: 15_000 }).toBe(1);
+    expect((await fetched()).some((f) => f === 'tex-svg.js')).toBe(true);
+    expect(await topRoute(page)).toBe('pages/home/home');
+  });
+
   test('a printer-picture list prints as it came', async ({ openApp, startEmulator }) => {
     const cloud = await startEmulator({ timers: { printMs: 100 } });
     const page = await signedIn(openApp, cloud);

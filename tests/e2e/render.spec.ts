@@ -117,10 +117,10 @@ const test = base.extend<{ harness: Page; outside: string[] }>({
 async function renderArea(
   page: Page,
   html: string,
-  opts: { layout?: 'portrait' | 'landscape'; fontSize?: number; stripRows?: number; blocks?: boolean } = {},
+  opts: { layout?: 'portrait' | 'landscape'; fontSize?: number; stripRows?: number; blocks?: boolean; stripSource?: 'whole' | 'perStrip' | 'auto' } = {},
 ): Promise<{ calls: string[]; strips: Buffer[]; areaHeight: number }> {
   const out = await page.evaluate(
-    async ({ html, layout, fontSize, stripRows, blocks }) => {
+    async ({ html, layout, fontSize, stripRows, blocks, stripSource }) => {
       const r = window.lumoraRender!;
       document.getElementById('captureArea')?.remove();
       const area = document.createElement('div');
@@ -165,13 +165,13 @@ async function renderArea(
             calls.push(`renderBmpFail(${n})`);
             resolve();
           },
-        }, { layout: () => layout, stripRows });
+        }, { layout: () => layout, stripRows, stripSource });
         m.watchCount(1);
       });
       await done;
       return { calls, strips, areaHeight: area.offsetHeight };
     },
-    { html, layout: opts.layout ?? 'portrait', fontSize: opts.fontSize ?? 16, stripRows: opts.stripRows, blocks: !!opts.blocks },
+    { html, layout: opts.layout ?? 'portrait', fontSize: opts.fontSize ?? 16, stripRows: opts.stripRows, blocks: !!opts.blocks, stripSource: opts.stripSource },
   );
   return { calls: out.calls, strips: out.strips.map((s) => Buffer.from(s, 'base64')), areaHeight: out.areaHeight };
 }
@@ -240,6 +240,27 @@ test.describe('typesetting', () => {
     expect(files.some((f) => f.endsWith('/mathjax/tex-svg.js'))).toBe(true);
     // the spoken and Braille forms are not fetched
     expect(files.filter((f) => f.includes('/sre/'))).toEqual([]);
+  });
+
+  test('the load in idle time typesets a few formulas out of sight, then lets go of them and leaves nothing behind', async ({ harness: page }) => {
+    const r = await page.evaluate(async () => {
+      const lr = window.lumoraRender!;
+      const before = [...document.body.children];
+      const ok = await lr.loadTypesetterWhenIdle(window, () => undefined, 1000);
+      type Items = Iterable<unknown>;
+      const mj = (window as unknown as { MathJax: { startup: { document: { math: Items } } } }).MathJax;
+      return {
+        ok,
+        // the shared glyph cache stays, as after any pass
+        left: [...document.body.children].filter((e) => !before.includes(e) && e.id !== 'MJX-SVG-global-cache').map((e) => e.outerHTML),
+        held: [...mj.startup.document.math].length,
+        // the pass ran: the shared glyph cache holds what it drew
+        glyphs: document.querySelector('#MJX-SVG-global-cache defs')?.childElementCount ?? 0,
+        again: await lr.loadTypesetterWhenIdle(window),
+      };
+    });
+    expect(r).toMatchObject({ ok: true, left: [], held: 0, again: true });
+    expect(r.glyphs).toBeGreaterThan(5);
   });
 
   test('passes run one at a time and changes waiting for the same pass join it', async ({ harness: page }) => {
@@ -512,6 +533,82 @@ test.describe('print content to 1-bit strips', () => {
     for (let i = 0; i < stacked.length; i++) differ += stacked[i] !== whole[0].black[i] ? 1 : 0;
     // edges may round differently at a cut, nothing more
     expect(differ / stacked.length).toBeLessThan(0.002);
+  });
+
+  /** Bits that differ between two renderings' strips, strip by strip (the strips must match in size). */
+  const differingBits = (a: Buffer[], b: Buffer[]): number[] =>
+    a.map((x, i) => {
+      expect(x.length).toBe(b[i].length);
+      let n = 0;
+      for (let k = 0; k < x.length; k++) for (let v = x[k] ^ b[i][k]; v; v &= v - 1) n++;
+      return n;
+    });
+
+  const question = QUESTION.split('<div class="divider">')[0];
+  const paper = JSON.stringify(Array.from({ length: 14 }, (_, i) => `<section><b>题目${i + 1}.</b>${QUESTION}</section>`));
+  // what the preview stacks and cuts into the printed pages: the same strips, the same pages
+  const SAME_BYTES: [string, string, { layout?: 'portrait' | 'landscape'; blocks?: boolean }][] = [
+    ['a label-sized line', '<p><b>题目1.</b>姓名 $x_1$</p>', {}],
+    ['a question with its picture', question, {}],
+    ['a paper of several strips', paper, { blocks: true }],
+    ['the paper in landscape', paper, { blocks: true, layout: 'landscape' }],
+  ];
+  for (const [name, html, opts] of SAME_BYTES) {
+    test(`${name}: strips cut from the one decoded picture are the bytes a picture per strip gives`, async ({ harness: page }) => {
+      const whole = await renderArea(page, html, { ...opts, stripSource: 'whole' });
+      const perStrip = await renderArea(page, html, { ...opts, stripSource: 'perStrip' });
+      expect(whole.calls.at(-1)).toBe('renderBmpOver(true)');
+      expect(perStrip.calls).toEqual(whole.calls);
+      if (name.includes('paper')) expect(whole.strips.length).toBeGreaterThan(1);
+      expect(differingBits(whole.strips, perStrip.strips)).toEqual(whole.strips.map(() => 0));
+      expect(blackCount(readBmp(whole.strips[0]))).toBeGreaterThan(50);
+    });
+  }
+
+  test('where the browser draws the whole picture it is decoded once; where it cannot, each strip is decoded alone, with the same bytes', async ({ harness: page }) => {
+    const decodes = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { svgDecodes?: number };
+        const n = w.svgDecodes ?? 0;
+        w.svgDecodes = 0;
+        return n;
+      });
+    await page.evaluate(() => {
+      const w = window as unknown as { svgDecodes?: number };
+      const decode = HTMLImageElement.prototype.decode;
+      HTMLImageElement.prototype.decode = function (this: HTMLImageElement) {
+        if (this.src.startsWith('data:image/svg+xml')) w.svgDecodes = (w.svgDecodes ?? 0) + 1;
+        return decode.call(this);
+      };
+    });
+    const auto = await renderArea(page, paper, { blocks: true });
+    expect(auto.strips.length).toBeGreaterThan(1);
+    expect(await decodes()).toBe(1);
+    const limit = await page.evaluate(() => window.lumoraRender!.wholePictureLimit(document));
+    expect(limit.ok).toBeGreaterThan(auto.areaHeight * 2);
+    expect(limit.failed).toBe(Infinity);
+
+    // a browser that leaves a picture taller than a strip (4,096 dots) blank wherever it is drawn from
+    await page.evaluate(() => {
+      const draw = CanvasRenderingContext2D.prototype.drawImage as (...a: unknown[]) => void;
+      CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
+        const img = a[0];
+        if (img instanceof HTMLImageElement && img.naturalHeight * 2 > 4096) return;
+        draw.apply(this, a);
+      } as typeof CanvasRenderingContext2D.prototype.drawImage;
+    });
+    const fallback = await renderArea(page, paper, { blocks: true });
+    expect(fallback.calls).toEqual(auto.calls);
+    expect(await decodes()).toBe(1 + fallback.strips.length);
+    expect(differingBits(fallback.strips, auto.strips)).toEqual(auto.strips.map(() => 0));
+    const after = await page.evaluate(() => window.lumoraRender!.wholePictureLimit(document));
+    expect(after.failed).toBe(auto.areaHeight * 2 + 4);
+    // known too tall now: the next rendering of that size goes straight to a picture per strip
+    await renderArea(page, paper, { blocks: true });
+    expect(await decodes()).toBe(fallback.strips.length);
+    // asked for the whole picture where it cannot be drawn: a failure, not a blank page
+    const forced = await renderArea(page, paper, { blocks: true, stripSource: 'whole' });
+    expect(forced.calls).toEqual(['imageLoadFinish(true)', 'renderBmpFail(1)']);
   });
 
   test('landscape strips are 1400 dots wide', async ({ harness: page }) => {

@@ -152,6 +152,36 @@ describe('threshold mode', () => {
     const want = d.rows.map((r, y) => r.map((_, x) => getCanvasImagePixelBWColor(rgba, 13, 7, x, y, 140)));
     expect(d.rows).toEqual(want);
   });
+
+  /** A white page of 37 × 9 with ink here and there: single pixels, one channel off white, runs. */
+  function mostlyWhite(): Uint8Array {
+    const rgba = new Uint8Array(37 * 9 * 4).fill(255);
+    const ink = (x: number, y: number, rgb: [number, number, number]) => rgba.set(rgb, (y * 37 + x) * 4);
+    ink(0, 0, [0, 0, 0]);
+    ink(7, 1, [255, 255, 254]);
+    ink(8, 2, [254, 255, 255]);
+    ink(15, 3, [255, 120, 255]);
+    for (let x = 16; x < 30; x++) ink(x, 5, [10, 10, 10]);
+    ink(36, 8, [0, 0, 0]);
+    // a transparent white is white; an opaque black alpha changes nothing
+    rgba[(4 * 37 + 20) * 4 + 3] = 0;
+    return rgba;
+  }
+
+  it.each([
+    ['words of the page, white passing', 0, 160],
+    ['pixels that cannot be read as words', 1, 160],
+    ['white just above the threshold', 0, 254.99],
+    ['white at the threshold (all black)', 0, 255.1],
+  ])('a mostly white page agrees with the pixel test: %s', (_name, shift, threshold) => {
+    const page = mostlyWhite();
+    const buffer = new Uint8Array(page.length + 4);
+    buffer.set(page, shift);
+    const rgba = buffer.subarray(shift, shift + page.length);
+    const d = decodeBmp(CanvasImageData2BWBMP(rgba, 37, 9, threshold, false)!);
+    const want = d.rows.map((r, y) => r.map((_, x) => getCanvasImagePixelBWColor(rgba, 37, 9, x, y, threshold)));
+    expect(d.rows).toEqual(want);
+  });
 });
 
 describe('dither mode', () => {

@@ -54,16 +54,34 @@ export function CanvasImageData2BWBMP(
   return dither ? ditherEncode(data, width, height) : thresholdEncode(data, width, height, threshold);
 }
 
+/** The red, green and blue bytes of an RGBA pixel read as one 32-bit word of this machine. */
+const RGB_BYTES = new Uint8Array(new Uint32Array([0x01020304]).buffer)[0] === 0x04 ? 0x00ffffff : 0xffffff00;
+const RGB_WHITE = RGB_BYTES >>> 0;
+
 function thresholdEncode(d: Rgba, w: number, h: number, threshold: number): Uint8Array {
   const page = CreateBlackWhite(w, h);
   page.fill(0xff, HEADER_BYTES);
   const stride = rowStride(w);
   const full = w >>> 3;
   const tail = w & 7;
+  // Most of a page of print content is white: eight white pixels are one test of their words,
+  // where white prints white and the pixels can be read as words.
+  const words = grayOf(255, 255, 255) > threshold && d.byteOffset % 4 === 0 ? new Uint32Array(d.buffer, d.byteOffset, d.length >>> 2) : null;
   let i = 0;
   for (let y = 0; y < h; y++) {
     let o = rowOffset(y, h, stride);
     for (let k = 0; k < full; k++) {
+      // the first pixel alone first: where it has ink (a photograph), the rest is not read twice
+      if (words !== null && (words[i >>> 2] & RGB_BYTES) >>> 0 === RGB_WHITE) {
+        const p = i >>> 2;
+        const all = words[p] & words[p + 1] & words[p + 2] & words[p + 3] & words[p + 4] & words[p + 5] & words[p + 6] & words[p + 7];
+        if ((all & RGB_BYTES) >>> 0 === RGB_WHITE) {
+          // the byte is white already
+          o++;
+          i += 32;
+          continue;
+        }
+      }
       let acc = 0;
       for (let bit = 0; bit < 8; bit++) {
         acc = (acc << 1) | (0.3 * d[i] + 0.59 * d[i + 1] + 0.11 * d[i + 2] > threshold ? 1 : 0);

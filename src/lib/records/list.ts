@@ -5,7 +5,7 @@
  * 00:00), the date line and the picture box. Pure: time comes in as an argument, the phone's time
  * zone is the one `Date` works in.
  */
-import { OTHER_SUBJECT, SUBJECTS, parseUploadTime, type CompositeQuestion, type QuestionImage } from './questionRecords';
+import { OTHER_SUBJECT, SUBJECTS, parseUploadTime, uploadTimeReader, type CompositeQuestion, type QuestionImage } from './questionRecords';
 
 /** One entry of the bank's list, built from a record on every show; list flags come on top. */
 export interface BankItem {
@@ -53,30 +53,46 @@ export function hasIndex(value: unknown): value is number {
 /** A key an item does not carry, or carries as null, counts as absent. */
 export const isPresent = (v: unknown) => v !== undefined && v !== null;
 
-function copyKeys(from: Record<string, unknown>, keys: readonly string[], to: Record<string, unknown>): void {
-  for (const k of keys) if (from[k] !== undefined) to[k] = from[k];
-}
-
-const PRINTER_KEYS = ['index', 'imageName', 'src', 'deleteFlag', 'uploadTime', 'subject', 'rotation', 'questionImage', 'errorReason', 'addtoerrorbook', 'width', 'height'] as const;
-const OTHER_KEYS = ['questionImage', 'compositeQuestion', 'errorReason', 'uploadTime', 'subject', 'rotation', 'imageName', 'addtoerrorbook', 'width', 'height'] as const;
-
 /**
  * The list item of one record, or null when it gives none (a deleted printer picture, or an entry
- * that is no record at all).
+ * that is no record at all). Its keys are written one by one by name, not from a list of names:
+ * thousands of records are copied on every show, and stores by name are several times faster and
+ * give the items of one kind one shape.
  */
 export function itemOf(record: unknown): BankItem | null {
   if (!isObject(record)) return null;
-  const item: Record<string, unknown> = {};
-  if (hasIndex(record.index)) {
-    if (record.deleteFlag === 1) return null;
-    if (record.deleteFlag === 0) {
-      copyKeys(record, PRINTER_KEYS, item);
+  const r = record as BankItem;
+  const item: BankItem = {};
+  if (hasIndex(r.index)) {
+    if (r.deleteFlag === 1) return null;
+    if (r.deleteFlag === 0) {
+      item.index = r.index;
+      if (r.imageName !== undefined) item.imageName = r.imageName;
+      if (r.src !== undefined) item.src = r.src;
+      item.deleteFlag = r.deleteFlag;
+      if (r.uploadTime !== undefined) item.uploadTime = r.uploadTime;
+      if (r.subject !== undefined) item.subject = r.subject;
+      if (r.rotation !== undefined) item.rotation = r.rotation;
+      if (r.questionImage !== undefined) item.questionImage = r.questionImage;
+      if (r.errorReason !== undefined) item.errorReason = r.errorReason;
+      if (r.addtoerrorbook !== undefined) item.addtoerrorbook = r.addtoerrorbook;
+      if (r.width !== undefined) item.width = r.width;
+      if (r.height !== undefined) item.height = r.height;
       item.compositeQuestion = null;
-      return item as BankItem;
+      return item;
     }
   }
-  copyKeys(record, OTHER_KEYS, item);
-  return item as BankItem;
+  if (r.questionImage !== undefined) item.questionImage = r.questionImage;
+  if (r.compositeQuestion !== undefined) item.compositeQuestion = r.compositeQuestion;
+  if (r.errorReason !== undefined) item.errorReason = r.errorReason;
+  if (r.uploadTime !== undefined) item.uploadTime = r.uploadTime;
+  if (r.subject !== undefined) item.subject = r.subject;
+  if (r.rotation !== undefined) item.rotation = r.rotation;
+  if (r.imageName !== undefined) item.imageName = r.imageName;
+  if (r.addtoerrorbook !== undefined) item.addtoerrorbook = r.addtoerrorbook;
+  if (r.width !== undefined) item.width = r.width;
+  if (r.height !== undefined) item.height = r.height;
+  return item;
 }
 
 /** The list items of the records, in file order. */
@@ -266,7 +282,14 @@ export interface Timed<T extends BankItem = BankItem> {
 }
 
 export function timedItems<T extends BankItem>(items: readonly T[]): Timed<T>[] {
-  return items.map((item) => ({ item, t: parseUploadTime(item.uploadTime) }));
+  return appendTimed([], items);
+}
+
+/** Appends to `timed` the items it does not hold yet (those from its length on), their times parsed; gives `timed`. */
+export function appendTimed<T extends BankItem>(timed: Timed<T>[], items: readonly T[]): Timed<T>[] {
+  const read = uploadTimeReader();
+  for (let i = timed.length; i < items.length; i++) timed.push({ item: items[i], t: read(items[i].uploadTime) });
+  return timed;
 }
 
 /** `sortItems` over items whose times are parsed already; sorts a copy. */
@@ -317,8 +340,9 @@ export function getWeeksForYear(year: number, now: number): Week[] {
 /** The earliest upload time of the items, or now when none is earlier. */
 export function earliestUploadTime(items: readonly BankItem[], now: number): number {
   let earliest = now;
+  const read = uploadTimeReader();
   for (const item of items) {
-    const t = parseUploadTime(item.uploadTime);
+    const t = read(item.uploadTime);
     if (t !== undefined && t < earliest) earliest = t;
   }
   return earliest;

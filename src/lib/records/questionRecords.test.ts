@@ -13,6 +13,7 @@ import {
   listRecords,
   removeRecordFile,
   parseUploadTime,
+  uploadTimeReader,
   readRecords,
   recordFilePath,
   type QuestionRecord,
@@ -227,5 +228,69 @@ describe('upload times', () => {
     [17, undefined],
   ])('reads %j as %j', (text, ms) => {
     expect(parseUploadTime(text)).toBe(ms);
+  });
+
+  /** Both forms read through `Date` alone, as they always were: the results a faster reading must keep. */
+  function byDate(text: string): number | undefined {
+    const local = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text);
+    if (local) {
+      const [y, mo, d, h, mi, sec] = local.slice(1).map(Number);
+      if (h > 23 || mi > 59 || sec > 59) return undefined;
+      const date = new Date(y, mo - 1, d, h, mi, sec);
+      return date.getFullYear() === y && date.getMonth() === mo - 1 && date.getDate() === d ? date.getTime() : undefined;
+    }
+    if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/.test(text)) return undefined;
+    const t = Date.parse(text);
+    return Number.isNaN(t) ? undefined : t;
+  }
+
+  const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+  /** Every day of the years around the clock changes and leap days, at times that fall on and beside them. */
+  function times(): string[] {
+    const out = [
+      '0000-01-01 00:00:00', '0050-06-01 12:00:00', '0099-12-31 23:59:59', '0100-02-29 10:00:00', '1900-02-29 10:00:00',
+      '2000-02-29 10:00:00', '2023-02-29 10:00:00', '2024-02-30 00:00:00', '2024-13-01 00:00:00', '2024-00-10 00:00:00',
+      '2024-03-00 00:00:00', '9999-12-31 23:59:59', '2024-03-05 24:00:00', '2024-03-05 23:60:00', '2024-03-05 23:59:60',
+      '2024-03-05T24:00:00.000Z', '2024-03-05T23:60:00.000Z', '2024-02-30T00:00:00.000Z', '2023-02-29T00:00:00.000Z',
+      '2024-04-31T12:00:00.000Z', '2024-13-01T00:00:00.000Z', '0000-01-01T00:00:00.000Z', '9999-12-31T23:59:59.999Z',
+      '1969-12-31T23:59:59.999Z', '2024-03-05T07:08:09.123Z', '2024-03-05T07:08:09Z', '2024-3-5 07:08:09', '2024-03-05  7:08:09',
+    ];
+    for (const year of [1969, 1970, 1999, 2000, 2011, 2018, 2023, 2024, 2025]) {
+      for (let mo = 1; mo <= 12; mo++) {
+        for (let d = 1; d <= 31; d++) {
+          for (const [h, mi, sec] of [[0, 0, 0], [0, 30, 0], [1, 59, 59], [2, 0, 0], [2, 30, 15], [3, 0, 1], [12, 0, 0], [23, 59, 59]]) {
+            out.push(`${year}-${pad(mo)}-${pad(d)} ${pad(h)}:${pad(mi)}:${pad(sec)}`);
+            if (h === 2) out.push(`${year}-${pad(mo)}-${pad(d)}T${pad(h)}:${pad(mi)}:${pad(sec)}.${pad(d * 7, 3)}Z`);
+          }
+        }
+      }
+    }
+    return out;
+  }
+
+  // zones with clock changes at 02:00, at midnight (so that a midnight does not exist), by half an
+  // hour, a day skipped whole, and offsets of half and three quarters of an hour
+  // with each one's offset from UTC on 1 July 2024, in minutes as Date counts them
+  const ZONES: [string, number][] = [
+    ['UTC', 0], ['Asia/Shanghai', -480], ['America/New_York', 240], ['America/Sao_Paulo', 180], ['Australia/Lord_Howe', -630],
+    ['Pacific/Apia', -780], ['Asia/Kathmandu', -345], ['America/St_Johns', 150], ['Europe/London', -60],
+  ];
+
+  it.each(ZONES)('reads every time as Date does, one by one and in a pass over many, in %s', (zone, july) => {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      expect(new Date(2024, 6, 1).getTimezoneOffset()).toBe(july);
+      const all = times();
+      const read = uploadTimeReader();
+      const expected = all.map(byDate);
+      expect(all.map((t) => parseUploadTime(t))).toEqual(expected);
+      expect(all.map(read)).toEqual(expected);
+      // the times of a day asked for again, in another order, come out the same
+      expect([...all].reverse().map(read)).toEqual([...expected].reverse());
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
   });
 });

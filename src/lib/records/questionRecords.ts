@@ -101,40 +101,114 @@ function digitsAt(text: string, from: number, n: number): number {
 
 const LOCAL_FORM = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
+const DASH = 0x2d;
+const COLON = 0x3a;
+const SPACE = 0x20;
+const LETTER_T = 0x54;
+const DOT = 0x2e;
+const LETTER_Z = 0x5a;
+
 /** The characters between the digit groups of both forms: YYYY-MM-DD?HH:MM:SS. */
-function separatedAsTime(text: string, between: string): boolean {
-  return text[4] === '-' && text[7] === '-' && text[10] === between && text[13] === ':' && text[16] === ':';
+function separatedAsTime(text: string, between: number): boolean {
+  return text.charCodeAt(4) === DASH && text.charCodeAt(7) === DASH && text.charCodeAt(10) === between && text.charCodeAt(13) === COLON && text.charCodeAt(16) === COLON;
+}
+
+const HOUR_MS = 3_600_000;
+const DAY_MS = 86_400_000;
+
+const isLeap = (y: number) => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+/** A real calendar day: month 1-12, day 1 to the month's last. */
+function isCalendarDay(y: number, mo: number, d: number): boolean {
+  return mo >= 1 && mo <= 12 && d >= 1 && d <= (mo === 2 && isLeap(y) ? 29 : MONTH_DAYS[mo - 1]);
+}
+
+/** Days from 1970-01-01 to a day of the proleptic Gregorian calendar (the calendar of `Date`). */
+function daysFromCivil(y: number, mo: number, d: number): number {
+  const yy = mo <= 2 ? y - 1 : y;
+  const era = Math.floor(yy / 400);
+  const yoe = yy - era * 400;
+  const doy = Math.floor((153 * (mo + (mo > 2 ? -3 : 9)) + 2) / 5) + d - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146_097 + doe - 719_468;
+}
+
+/**
+ * Local midnight of a day whose 24 hours all lie at one offset from UTC, or NaN for any other day
+ * (a change of clock, a midnight that does not exist) and for a day that does not exist: on such
+ * a day a wall-clock time is its midnight plus the time, exactly what `Date` makes of it.
+ */
+function steadyDayStart(y: number, mo: number, d: number): number {
+  const start = new Date(y, mo - 1, d);
+  // fields that roll over (month 13, 31 February) and years the constructor reads as 19xx are no day
+  if (start.getFullYear() !== y || start.getMonth() !== mo - 1 || start.getDate() !== d || start.getHours() !== 0) return NaN;
+  const t = start.getTime();
+  const next = new Date(y, mo - 1, d + 1).getTime();
+  if (next - t !== DAY_MS || new Date(t + 12 * HOUR_MS).getTimezoneOffset() !== start.getTimezoneOffset()) return NaN;
+  return t;
+}
+
+/** The local form through `Date`. */
+function localTimeByDate(y: number, mo: number, d: number, h: number, mi: number, s: number): number | undefined {
+  const date = new Date(y, mo - 1, d, h, mi, s);
+  // Fields that roll over (month 13, 31 February) are no time.
+  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return undefined;
+  return date.getTime();
+}
+
+/**
+ * Either form; `days` holds the midnights of the local form's days met so far in this pass (see
+ * `uploadTimeReader`), or is null to ask `Date` for every time.
+ */
+function parseWith(text: unknown, days: Map<number, number> | null): number | undefined {
+  if (typeof text !== 'string') return undefined;
+  // the phone's form, YYYY-MM-DD HH:MM:SS, or the printer's, YYYY-MM-DDTHH:MM:SS.mmmZ
+  const local = text.length === 19 && separatedAsTime(text, SPACE);
+  if (!local && !(text.length === 24 && separatedAsTime(text, LETTER_T) && text.charCodeAt(19) === DOT && text.charCodeAt(23) === LETTER_Z)) return undefined;
+  const y = digitsAt(text, 0, 4);
+  const mo = digitsAt(text, 5, 2);
+  const d = digitsAt(text, 8, 2);
+  const h = digitsAt(text, 11, 2);
+  const mi = digitsAt(text, 14, 2);
+  const s = digitsAt(text, 17, 2);
+  if (y < 0 || mo < 0 || d < 0 || h < 0 || mi < 0 || s < 0) return undefined;
+  if (!local) {
+    const ms = digitsAt(text, 20, 3);
+    if (ms < 0) return undefined;
+    if (h <= 23 && mi <= 59 && s <= 59 && isCalendarDay(y, mo, d)) return daysFromCivil(y, mo, d) * DAY_MS + h * HOUR_MS + mi * 60_000 + s * 1000 + ms;
+    // what is left (24:00, day 31 of a short month and the like) reads as the web view reads it
+    const t = Date.parse(text);
+    return Number.isNaN(t) ? undefined : t;
+  }
+  if (h > 23 || mi > 59 || s > 59) return undefined;
+  if (days === null) return localTimeByDate(y, mo, d, h, mi, s);
+  if (!isCalendarDay(y, mo, d)) return undefined;
+  const key = y * 10_000 + mo * 100 + d;
+  let start = days.get(key);
+  if (start === undefined) {
+    start = steadyDayStart(y, mo, d);
+    days.set(key, start);
+  }
+  return Number.isNaN(start) ? localTimeByDate(y, mo, d, h, mi, s) : start + h * HOUR_MS + mi * 60_000 + s * 1000;
 }
 
 /**
  * Milliseconds since 1970 of either form, parsed explicitly (some web views do not parse the local
- * form with Date), or undefined for anything else. Read character by character: a bank of
- * thousands of records asks for every record's time.
+ * form with Date), or undefined for anything else. Read character by character.
  */
 export function parseUploadTime(text: unknown): number | undefined {
-  if (typeof text !== 'string') return undefined;
-  if (text.length === 19 && separatedAsTime(text, ' ')) {
-    const y = digitsAt(text, 0, 4);
-    const mo = digitsAt(text, 5, 2);
-    const d = digitsAt(text, 8, 2);
-    const h = digitsAt(text, 11, 2);
-    const mi = digitsAt(text, 14, 2);
-    const s = digitsAt(text, 17, 2);
-    if (y < 0 || mo < 0 || d < 0 || h < 0 || mi < 0 || s < 0) return undefined;
-    if (h > 23 || mi > 59 || s > 59) return undefined;
-    const date = new Date(y, mo - 1, d, h, mi, s);
-    // Fields that roll over (month 13, 31 February) are no time.
-    if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return undefined;
-    return date.getTime();
-  }
-  // the printer's form, YYYY-MM-DDTHH:MM:SS.mmmZ
-  if (text.length === 24 && separatedAsTime(text, 'T') && text[19] === '.' && text[23] === 'Z') {
-    if (digitsAt(text, 0, 4) < 0 || digitsAt(text, 5, 2) < 0 || digitsAt(text, 8, 2) < 0 || digitsAt(text, 11, 2) < 0) return undefined;
-    if (digitsAt(text, 14, 2) < 0 || digitsAt(text, 17, 2) < 0 || digitsAt(text, 20, 3) < 0) return undefined;
-    const t = Date.parse(text);
-    return Number.isNaN(t) ? undefined : t;
-  }
-  return undefined;
+  return parseWith(text, null);
+}
+
+/**
+ * `parseUploadTime` for one pass over many records, with the same results: a bank of thousands
+ * asks for every record's time, and most of them share their days. The printer's form is counted
+ * out without a `Date`; of the local form, each day's midnight is asked of `Date` once. Use it
+ * within one synchronous pass only: the phone's time zone may change between passes.
+ */
+export function uploadTimeReader(): (text: unknown) => number | undefined {
+  const days = new Map<number, number>();
+  return (text) => parseWith(text, days);
 }
 
 /**

@@ -5,7 +5,7 @@
  * supersedes an older one still at work.
  */
 import { CanvasImageData2BWBMP } from '../imaging/canvas2bmp';
-import { RasterError, rasterStrips, releaseRenderCanvas, STRIP_ROWS, waitForPictures } from './raster';
+import { RasterError, rasterStrips, releaseRenderCanvas, waitForPictures, type StripSource } from './raster';
 import { forgetTypeset, typesetElement, type Log } from './typeset';
 
 export type PrintLayout = 'portrait' | 'landscape';
@@ -35,6 +35,8 @@ export interface ImgLoadedOptions {
   dither?: boolean;
   /** Rows per strip (at most the canvas limit). */
   stripRows?: number;
+  /** Where the strips are cut from (default `auto`; see `rasterStrips`). */
+  stripSource?: StripSource | 'auto';
   /** Typeset the area's TeX before rendering (default true). */
   typeset?: boolean;
   log?: Log;
@@ -184,7 +186,7 @@ export class ImgLoaded {
             this.call(gen, 'renderBmpOver', { flag: false, data: [bmp] });
           },
         },
-        this.options.stripRows ?? STRIP_ROWS,
+        { stripRows: this.options.stripRows, source: this.options.stripSource },
       );
     } catch (e) {
       if (this.stale(gen)) return;

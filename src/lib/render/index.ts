@@ -5,6 +5,7 @@ export {
   typesetConfig,
   initTypesetter,
   loadTypesetter,
+  loadTypesetterWhenIdle,
   typesetElement,
   forgetTypeset,
   typesetterLoaded,
@@ -26,4 +27,4 @@ export {
 } from './imgloaded';
 export { ImageLoad, type ImageLoadPage } from './imageLoad';
 export { HtmlToImage, elementToDataUrl, type HtmlToImageEvents, type PictureResult } from './htmlToImage';
-export { rasterStrips, planStrips, waitForPictures, releaseRenderCanvas, STRIP_ROWS, MAX_CANVAS_SIDE } from './raster';
+export { rasterStrips, planStrips, waitForPictures, releaseRenderCanvas, wholePictureLimit, STRIP_ROWS, MAX_CANVAS_SIDE, type StripSource } from './raster';

@@ -1,7 +1,10 @@
 /**
  * Laid-out HTML to pixels, on top of modern-screenshot. The element is cloned once into an SVG
- * foreign object; the strips are then drawn from that one clone, each into a reused canvas, so no
- * canvas side ever passes the browser's limit (16,384 px) however long a paper is.
+ * foreign object, and the clone is decoded once as a picture of the whole element; every strip is
+ * cut from that one picture by its source rectangle into a reused canvas, so no canvas side ever
+ * passes the browser's limit (16,384 px) however long a paper is, and the browser parses and lays
+ * out the clone once, not once a strip. Where a browser cannot draw the whole picture at full
+ * size (checked on the decoded picture itself), each strip decodes a picture of its own box.
  */
 import { createContext, destroyContext, domToForeignObjectSvg, type Options } from 'modern-screenshot';
 
@@ -171,7 +174,7 @@ export interface Strip {
   top: number;
 }
 
-/** The foreign-object clone of an element, encoded once; each strip only adds its own box. */
+/** The foreign-object clone of an element, encoded once; each picture only adds its own box. */
 interface Snapshot {
   cssWidth: number;
   cssHeight: number;
@@ -184,6 +187,32 @@ interface Snapshot {
 }
 
 const SVG_DATA = 'data:image/svg+xml;charset=utf-8,';
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+/**
+ * Below the element's box the clone carries a check pattern, outside every strip: columns one
+ * dot wide, black and white in turn, one CSS px below the content and one CSS px high. Drawn back
+ * from the decoded whole picture, they come out sharp only where the browser drew the picture
+ * whole and at full size; a picture cut short, left blank or drawn from a shrunk copy loses them.
+ */
+const CHECK_GAP = 1;
+const CHECK_HEIGHT = 1;
+const CHECK_COLUMNS = 8;
+/** The CSS px the whole picture holds below the element's box. */
+const CHECK_SPACE = CHECK_GAP + CHECK_HEIGHT;
+
+function addCheckPattern(svg: SVGElement, cssHeight: number, offsetY: number, scale: number): void {
+  const doc = svg.ownerDocument;
+  for (let x = 0; x < CHECK_COLUMNS; x += 2) {
+    const r = doc.createElementNS(SVG_NS, 'rect');
+    r.setAttribute('x', String(x / scale));
+    r.setAttribute('y', String(offsetY + cssHeight + CHECK_GAP));
+    r.setAttribute('width', String(1 / scale));
+    r.setAttribute('height', String(CHECK_HEIGHT));
+    r.setAttribute('fill', '#000');
+    svg.appendChild(r);
+  }
+}
 
 /**
  * The top margin that the element's first children let through its top edge. On the page it
@@ -240,6 +269,7 @@ async function snapshot(el: HTMLElement, dots: number): Promise<Snapshot> {
     fo.setAttribute('y', '0');
     fo.setAttribute('width', String(cssWidth));
     fo.setAttribute('height', String(cssHeight + offsetY));
+    addCheckPattern(svg, cssHeight, offsetY, scale);
     const text = new XMLSerializer().serializeToString(svg);
     if (!text.startsWith('<svg')) throw new Error('unexpected clone');
     return { cssWidth, cssHeight, offsetY, scale, rows, encodedRest: encodeURIComponent(text.slice(4)) };
@@ -250,7 +280,7 @@ async function snapshot(el: HTMLElement, dots: number): Promise<Snapshot> {
 }
 
 /** The clone as a picture of the box from row `y` (CSS px), `h` high. */
-function stripUrl(shot: Snapshot, y: number, h: number): string {
+function pictureUrl(shot: Snapshot, y: number, h: number): string {
   const head = `<svg width="${shot.cssWidth}" height="${h}" viewBox="0 ${y} ${shot.cssWidth} ${h}"`;
   return SVG_DATA + encodeURIComponent(head) + shot.encodedRest;
 }
@@ -284,20 +314,90 @@ function canvasOf(doc: Document, width: number, height: number): CanvasRendering
   return ctx;
 }
 
-async function drawStrip(doc: Document, shot: Snapshot, dots: number, top: number, rows: number): Promise<Strip> {
-  drawing++;
+/**
+ * Where the strips are cut from: the whole element decoded once (`whole`), or a picture decoded
+ * for each strip's own box (`perStrip`), for a browser that cannot draw the whole one at full size.
+ */
+export type StripSource = 'whole' | 'perStrip';
+
+/**
+ * Whether the decoded whole picture draws its check pattern sharp (see `addCheckPattern`), tried
+ * in the corner of the canvas the first strip is drawn into next.
+ */
+function drawsWhole(ctx: CanvasRenderingContext2D, shot: Snapshot, img: HTMLImageElement): boolean {
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, CHECK_COLUMNS, 1);
+  // the whole picture starts at the element's box
+  const y = shot.cssHeight + CHECK_GAP;
   try {
-    // a data URL, not a blob: a foreign object from a blob address taints the canvas
-    const img = await loadPicture(stripUrl(shot, shot.offsetY + top / shot.scale, rows / shot.scale));
-    const ctx = canvasOf(doc, dots, rows);
+    ctx.drawImage(img, 0, y, CHECK_COLUMNS / shot.scale, 1 / shot.scale, 0, 0, CHECK_COLUMNS, 1);
+  } catch {
+    return false;
+  }
+  const px = ctx.getImageData(0, 0, CHECK_COLUMNS, 1).data;
+  for (let x = 0; x < CHECK_COLUMNS; x++) {
+    const v = px[x * 4];
+    if (x % 2 === 0 ? v > 64 : v < 192) return false;
+  }
+  return true;
+}
+
+/** Draws the strips' pictures: from one decoded picture of the element, or one per strip. */
+interface StripDrawer {
+  source: StripSource;
+  draw(top: number, rows: number): Promise<Strip>;
+}
+
+/** Tallest whole picture (dots) seen drawn at full size, and shortest seen fail, in this document. */
+const wholeLimits = new WeakMap<Document, { ok: number; failed: number }>();
+
+/** The browser's limit for drawing a whole picture, as far as the pictures drawn so far show it. */
+export function wholePictureLimit(doc: Document): { ok: number; failed: number } {
+  return { ...(wholeLimits.get(doc) ?? { ok: 0, failed: Infinity }) };
+}
+
+async function stripDrawer(doc: Document, shot: Snapshot, dots: number, firstRows: number, source: StripSource | 'auto'): Promise<StripDrawer> {
+  const fill = (ctx: CanvasRenderingContext2D, rows: number) => {
     ctx.fillStyle = '#ffffff';
     ctx.fillRect(0, 0, dots, rows);
-    ctx.drawImage(img, 0, 0, dots, rows);
-    const data = ctx.getImageData(0, 0, dots, rows).data;
-    return { data, width: dots, height: rows, top };
-  } finally {
-    drawing--;
+  };
+  const perStrip: StripDrawer = {
+    source: 'perStrip',
+    async draw(top, rows) {
+      // a data URL, not a blob: a foreign object from a blob address taints the canvas
+      const img = await loadPicture(pictureUrl(shot, shot.offsetY + top / shot.scale, rows / shot.scale));
+      const ctx = canvasOf(doc, dots, rows);
+      fill(ctx, rows);
+      ctx.drawImage(img, 0, 0, dots, rows);
+      return { data: ctx.getImageData(0, 0, dots, rows).data, width: dots, height: rows, top };
+    },
+  };
+  const limits = wholeLimits.get(doc) ?? { ok: 0, failed: Infinity };
+  wholeLimits.set(doc, limits);
+  const height = shot.rows + Math.round(CHECK_SPACE * shot.scale);
+  if (source === 'perStrip' || (source === 'auto' && height >= limits.failed)) return perStrip;
+  let img: HTMLImageElement | null = null;
+  try {
+    img = await loadPicture(pictureUrl(shot, shot.offsetY, shot.cssHeight + CHECK_SPACE));
+  } catch {
+    // too large for this browser to decode at all
   }
+  if (!img || !drawsWhole(canvasOf(doc, dots, firstRows), shot, img)) {
+    if (source === 'whole') throw new Error('the whole picture cannot be drawn at full size');
+    limits.failed = Math.min(limits.failed, height);
+    return perStrip;
+  }
+  limits.ok = Math.max(limits.ok, height);
+  const whole = img;
+  return {
+    source: 'whole',
+    async draw(top, rows) {
+      const ctx = canvasOf(doc, dots, rows);
+      fill(ctx, rows);
+      ctx.drawImage(whole, 0, top / shot.scale, shot.cssWidth, rows / shot.scale, 0, 0, dots, rows);
+      return { data: ctx.getImageData(0, 0, dots, rows).data, width: dots, height: rows, top };
+    },
+  };
 }
 
 export interface StripPlan {
@@ -314,37 +414,64 @@ export function planStrips(rows: number, stripRows = STRIP_ROWS): StripPlan {
 }
 
 export interface RasterHandlers {
-  /** Called once the rows are known, before the first strip. */
-  onPlan?(plan: StripPlan, scale: number): void;
+  /** Called once the rows are known and the picture is decoded, before the first strip. */
+  onPlan?(plan: StripPlan, scale: number, source: StripSource): void;
   /** Each strip, in order from the top; the pixels are only valid during the call. */
   onStrip(strip: Strip): void | Promise<void>;
   /** Checked between strips; true stops the work without further calls. */
   cancelled?(): boolean;
 }
 
+export interface RasterOptions {
+  /** Rows of a strip, at most the canvas limit (`STRIP_ROWS`). */
+  stripRows?: number;
+  /**
+   * Where the strips are cut from (`auto`: the whole picture where the browser draws it at full
+   * size, else a picture per strip). `whole` fails where the browser cannot draw it.
+   */
+  source?: StripSource | 'auto';
+}
+
 /**
  * Renders the element `dots` pixels wide, in strips from the top. Throws with the row at which
  * it failed (`RasterError`).
  */
-export async function rasterStrips(el: HTMLElement, dots: number, handlers: RasterHandlers, stripRows = STRIP_ROWS): Promise<void> {
+export async function rasterStrips(el: HTMLElement, dots: number, handlers: RasterHandlers, options: RasterOptions = {}): Promise<void> {
+  const doc = el.ownerDocument;
   let shot: Snapshot;
   try {
     shot = await snapshot(el, dots);
   } catch (e) {
     throw new RasterError(0, e);
   }
-  const plan = planStrips(shot.rows, Math.min(stripRows, MAX_CANVAS_SIDE));
-  handlers.onPlan?.(plan, shot.scale);
-  for (const s of plan.strips) {
-    if (handlers.cancelled?.()) return;
-    let strip: Strip;
+  const plan = planStrips(shot.rows, Math.min(options.stripRows ?? STRIP_ROWS, MAX_CANVAS_SIDE));
+  if (plan.strips.length === 0) {
+    handlers.onPlan?.(plan, shot.scale, 'whole');
+    return;
+  }
+  drawing++;
+  try {
+    let drawer: StripDrawer;
     try {
-      strip = await drawStrip(el.ownerDocument, shot, dots, s.top, s.rows);
+      drawer = await stripDrawer(doc, shot, dots, plan.strips[0].rows, options.source ?? 'auto');
     } catch (e) {
-      throw new RasterError(s.top / shot.scale, e);
+      throw new RasterError(0, e);
     }
     if (handlers.cancelled?.()) return;
-    await handlers.onStrip(strip);
+    handlers.onPlan?.(plan, shot.scale, drawer.source);
+    for (const s of plan.strips) {
+      if (handlers.cancelled?.()) return;
+      let strip: Strip;
+      try {
+        strip = await drawer.draw(s.top, s.rows);
+      } catch (e) {
+        throw new RasterError(s.top / shot.scale, e);
+      }
+      if (handlers.cancelled?.()) return;
+      await handlers.onStrip(strip);
+    }
+  } finally {
+    drawing--;
   }
 }
 
@@ -369,7 +496,7 @@ export async function rasterPicture(el: HTMLElement, scale: number, type: 'image
   const fit = Math.min(scale, MAX_CANVAS_SIDE / cssWidth, MAX_CANVAS_SIDE / cssHeight);
   const dots = Math.floor(cssWidth * fit);
   const shot = await snapshot(el, dots);
-  const img = await loadPicture(stripUrl(shot, shot.offsetY, shot.cssHeight));
+  const img = await loadPicture(pictureUrl(shot, shot.offsetY, shot.cssHeight));
   // its own canvas: the picture is read out as a file, not as pixels
   const canvas = el.ownerDocument.createElement('canvas');
   canvas.width = dots;

@@ -258,14 +258,47 @@ export function loadTypesetter(variant: TypesetVariant = 'svg', win: TypesetWind
 
 /**
  * Loads the typesetter once the browser has time to spare, so that the first page with formulas
- * does not wait for its script: called once the first screen is up, it starts the load in an idle
- * period (or after `maxWaitMs` at the latest) and never while input is being handled.
+ * does not wait for its script nor pay for the typesetter's first pass: called once the first
+ * screen is up, it starts the load in an idle period (or after `maxWaitMs` at the latest) and
+ * never while input is being handled, then typesets a few formulas out of sight. Resolves with
+ * whether the typesetter loaded, once that is done (at once for a load already asked for).
  */
-export function loadTypesetterWhenIdle(win: TypesetWindow & IdleWindow = window as TypesetWindow & IdleWindow, log: Log = defaultLog, maxWaitMs = 3000): void {
-  if (loads.has(win.document)) return;
-  const start = () => void loadTypesetter('svg', win, log);
-  if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(start, { timeout: maxWaitMs });
-  else win.setTimeout?.(start, 0);
+export function loadTypesetterWhenIdle(win: TypesetWindow & IdleWindow = window as TypesetWindow & IdleWindow, log: Log = defaultLog, maxWaitMs = 3000): Promise<boolean> {
+  const known = loads.get(win.document);
+  if (known) return known;
+  return new Promise<boolean>((resolve) => {
+    const start = () =>
+      void loadTypesetter('svg', win, log).then(async (ok) => {
+        if (ok) await warmUp(win, log).catch((e: unknown) => log('typesetter warm-up failed', e));
+        resolve(ok);
+      });
+    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(start, { timeout: maxWaitMs });
+    else if (win.setTimeout) win.setTimeout(start, 0);
+    else start();
+  });
+}
+
+/** Formulas of the kinds questions hold, typeset once while nothing else runs. */
+const WARM_UP_TEX = '\\(x^2+\\frac{b}{2a}\\) $$\\sqrt{a^2+b^2}=\\left(-\\frac{3}{2},\\,\\frac{1}{4}\\right)$$';
+
+/**
+ * One pass over a few formulas out of sight: the typesetter's first pass costs about three times
+ * a later one (its code not yet compiled, its tables not yet built), and the first page with
+ * formulas should not pay that.
+ */
+async function warmUp(win: TypesetWindow, log: Log): Promise<void> {
+  const doc = win.document;
+  const el = doc.createElement('div');
+  el.setAttribute('aria-hidden', 'true');
+  el.style.cssText = 'position:absolute;left:-10000px;top:0;width:288px;visibility:hidden';
+  el.textContent = WARM_UP_TEX;
+  doc.body.appendChild(el);
+  try {
+    await typesetElement(el, 'svg', win, log);
+    await forgetTypeset(el, win, log);
+  } finally {
+    el.remove();
+  }
 }
 
 interface IdleWindow {

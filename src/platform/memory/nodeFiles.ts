@@ -32,7 +32,9 @@ export class NodeDirFiles implements DocumentFiles {
 
   async readBytes(path: string): Promise<Uint8Array> {
     try {
-      return new Uint8Array(await readFile(this.resolve(path)));
+      // a view of the bytes read, not a copy of them: a bank's file is megabytes
+      const b = await readFile(this.resolve(path));
+      return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
     } catch (err) {
       if (code(err) === 'ENOENT' || code(err) === 'EISDIR') throw new FileMissingError(path);
       throw err;

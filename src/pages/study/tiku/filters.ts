@@ -8,9 +8,9 @@
  */
 import { computed, nextTick, reactive, ref, shallowReactive, toRaw } from 'vue';
 import { StorageKey } from '../../../lib/keys';
-import { parseUploadTime } from '../../../lib/records/questionRecords';
 import {
   TimeOption,
+  appendTimed,
   chosenWeeksTest,
   sortTimed,
   subjectMatch,
@@ -46,8 +46,7 @@ export function createBankList(ctx: Pick<BankContext, 'state' | 'deps' | 'varian
       timedFor = items;
       timed = [];
     }
-    for (let i = timed.length; i < items.length; i++) timed.push({ item: items[i], t: parseUploadTime(items[i].uploadTime) });
-    return timed;
+    return appendTimed(timed, items);
   }
 
   const displayedImages = computed(() => {
