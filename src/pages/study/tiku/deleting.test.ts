@@ -136,4 +136,12 @@ describe('a deleted printer picture stays deleted', () => {
     expect(framesReceived(b, IMAGE_INFO).length).toBe(asked);
     expect(page.state.images.map((i) => i.index ?? i.imageName)).toEqual([0]);
   });
+
+  it('deleting a question that has no upload time takes that question, never a number left hidden before it', async () => {
+    const hidden = [{ index: 1, imageName: '1.bmp', deleteFlag: 1, notFetched: true }, { index: 2, imageName: '2.bmp', deleteFlag: 1 }];
+    const { b, page } = await bankWithPictures(0, [printer(0), ...hidden, { questionImage: { originalImage: '_doc/app_image/a.png' }, subject: '数学' }]);
+    const question = page.state.images.find((i) => i.index === undefined)!;
+    await page.deleteSingleImage(question);
+    expect(await b.readRecords()).toEqual([printer(0), ...hidden]);
+  });
 });
