@@ -68,22 +68,34 @@ describe('one printer delete at a time, each answer settling its own request', (
     expect(b.ui.toasts.map((t) => t.title).filter((t) => t === '已删除该题！')).toHaveLength(1);
   });
 
-  it('a batch under way when the page is hidden asks nothing more, also once the page is back', async () => {
+  it.each<[string, (page: BankPage) => Promise<unknown>, boolean]>([
+    ['a batch', (p) => {
+      p.toggleEditMode();
+      p.selectAll();
+      return p.deleteSelected();
+    }, false],
+    ['a single delete', (p) => p.deleteSingleImage(item(p, 0)), false],
+    // back from another page before the delete in flight has been given up: the list is read anew
+    ['a batch whose page is at once shown again', (p) => {
+      p.toggleEditMode();
+      p.selectAll();
+      return p.deleteSelected();
+    }, true],
+  ])('%s under way when the page is hidden asks nothing more and tells nothing, also once the page is back', async (_name, act, backAtOnce) => {
     const { b, page } = await bankWithPictures(2);
     b.cloud.admin.fault({ command: DELETE_IMAGE, action: 'delay', ms: 300, index: 0 });
-    page.toggleEditMode();
-    page.selectAll();
     b.ui.toasts.length = 0;
-    const batch = page.deleteSelected();
+    const deleting = act(page);
     await until(() => deleteRequests(b).length === 1, 'the first delete');
     page.onHide();
-    await until(() => websocketUtil.Instance!.is_open_socket, 'the reconnect');
-    await page.onShow();
-    await batch;
+    if (!backAtOnce) await until(() => websocketUtil.Instance!.is_open_socket, 'the reconnect');
+    await Promise.all([page.onShow(), deleting]);
+    // the socket closed with the page: a message would blame the network on whatever page is in front
+    expect(b.ui.toasts.map((t) => t.title)).toEqual([]);
     expect(deleteRequests(b)).toEqual([0]);
-    expect(b.ui.toasts.map((t) => t.title)).not.toContainEqual(expect.stringMatching(/^已删除/));
     expect(flags(await b.readRecords())).toEqual([[0, 0], [1, 0]]);
     expect(page.state.images.map((i) => i.index)).toEqual([0, 1]);
+    expect(page.state.deleting).toBe(0);
   });
 
   it('waits 10 s for the printer\'s answer, then keeps the picture and starts afresh: its late answer settles nothing', async () => {
