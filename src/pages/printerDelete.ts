@@ -46,7 +46,8 @@ function askOnce(link: websocketUtil, index: number, { clock, bus }: { clock: Cl
       clock.clearTimeout(timer);
       offClosed();
       if (link.deleteImageCallback === answer) link.deleteImageCallback = null;
-      if (outcome === 'timeout') link.disconnect();
+      // Only a socket still open can bring the late answer; one lost already reconnects by itself.
+      if (outcome === 'timeout' && link.is_open_socket) link.disconnect();
       resolve(outcome);
     };
     const answer = (ok: boolean) => end(ok ? 'deleted' : 'refused');
