@@ -83,7 +83,7 @@ describe('one printer delete at a time, each answer settling its own request', (
     }, true],
   ])('%s under way when the page is hidden asks nothing more and tells nothing, also once the page is back', async (_name, act, backAtOnce) => {
     const { b, page } = await bankWithPictures(2);
-    b.cloud.admin.fault({ command: DELETE_IMAGE, action: 'delay', ms: 300, index: 0 });
+    b.cloud.admin.fault({ command: DELETE_IMAGE, action: 'delay', ms: 2000, index: 0 });
     b.ui.toasts.length = 0;
     const deleting = act(page);
     await until(() => deleteRequests(b).length === 1, 'the first delete');
@@ -101,7 +101,7 @@ describe('one printer delete at a time, each answer settling its own request', (
   it('waits 10 s for the printer\'s answer, then keeps the picture and starts afresh: its late answer settles nothing', async () => {
     const { b, page } = await bankWithPictures(2);
     // The answer for picture 0 comes long after the page gave up (real time, while the page's is fake).
-    b.cloud.admin.fault({ command: DELETE_IMAGE, action: 'delay', ms: 300, index: 0 });
+    b.cloud.admin.fault({ command: DELETE_IMAGE, action: 'delay', ms: 2000, index: 0 });
     b.ui.toasts.length = 0;
     const first = page.deleteSingleImage(item(page, 0));
     await until(() => deleteRequests(b).length === 1, 'the delete request');
@@ -116,7 +116,7 @@ describe('one printer delete at a time, each answer settling its own request', (
     expect(page.state.images.map((i) => i.index)).toEqual([0, 1]);
     // The next delete, which the printer refuses a little later, must not take the late answer for its own.
     await until(() => websocketUtil.Instance!.is_open_socket, 'the link');
-    b.cloud.admin.fault({ command: DELETE_IMAGE, action: 'refuse', code: 1, ms: 600, index: 1 });
+    b.cloud.admin.fault({ command: DELETE_IMAGE, action: 'refuse', code: 1, ms: 2500, index: 1 });
     await page.deleteSingleImage(item(page, 1));
     expect(b.ui.toasts.at(-1)?.title).toBe('删除失败！');
     expect(flags(await b.readRecords())).toEqual([[0, 0], [1, 0]]);
