@@ -10,12 +10,23 @@ class LinkStub {
   sent: number[] = [];
   closes = 0;
   deleteImageCallback: ((ok: boolean, code: number) => void) | null = null;
+  constructor(private bus: EventBus) {}
   delete_image(index: number) {
     this.sent.push(index);
   }
+  /** As the link: the socket closes at once and says so; it opens again when `reopen` is called. */
   disconnect() {
     this.closes += 1;
     this.is_open_socket = false;
+    this.bus.emit(AppEvent.changeIsOpenSocket, false);
+  }
+  reopen() {
+    this.is_open_socket = true;
+    this.bus.emit(AppEvent.changeIsOpenSocket, true);
+  }
+  /** The printer's answer, to whatever waits for it now. */
+  answer(ok: boolean) {
+    this.deleteImageCallback?.(ok, ok ? 0 : 1);
   }
   get link() {
     return this as unknown as websocketUtil;
@@ -27,21 +38,25 @@ const settle = () => new Promise((r) => setImmediate(r));
 function bed() {
   const clock = new FakeClock();
   const bus = new EventBus();
-  const stub = new LinkStub();
+  const stub = new LinkStub(bus);
   return { clock, bus, stub, del: (n: number) => deleteOnPrinter(stub.link, n, { clock, bus }) };
 }
 
+/** A delete of picture 0 the printer does not answer in time. */
+async function givenUp(b: ReturnType<typeof bed>): Promise<void> {
+  const first = b.del(0);
+  await settle();
+  b.clock.advance(DELETE_ANSWER_MS);
+  expect(await first).toBe('timeout');
+}
+
 describe('a delete on the printer, awaited', () => {
-  it.each<[string, (b: ReturnType<typeof bed>) => void, DeleteOutcome, number]>([
-    ['answered yes', (b) => b.stub.deleteImageCallback?.(true, 0), 'deleted', 0],
-    ['answered no', (b) => b.stub.deleteImageCallback?.(false, 1), 'refused', 0],
-    ['the socket closes', (b) => b.bus.emit(AppEvent.changeIsOpenSocket, false), 'closed', 0],
-    ['no answer in time: the socket that owes it is closed', (b) => b.clock.advance(DELETE_ANSWER_MS), 'timeout', 1],
-    ['no answer in time from a socket already lost unannounced: nothing more is closed', (b) => {
-      b.stub.is_open_socket = false;
-      b.clock.advance(DELETE_ANSWER_MS);
-    }, 'timeout', 0],
-  ])('%s', async (_name, then, outcome, closes) => {
+  it.each<[string, (b: ReturnType<typeof bed>) => void, DeleteOutcome]>([
+    ['answered yes', (b) => b.stub.answer(true), 'deleted'],
+    ['answered no', (b) => b.stub.answer(false), 'refused'],
+    ['the socket closes', (b) => b.bus.emit(AppEvent.changeIsOpenSocket, false), 'closed'],
+    ['no answer in time', (b) => b.clock.advance(1), 'timeout'],
+  ])('%s', async (_name, then, outcome) => {
     const b = bed();
     const asked = b.del(3);
     await settle();
@@ -49,7 +64,8 @@ describe('a delete on the printer, awaited', () => {
     b.clock.advance(DELETE_ANSWER_MS - 1);
     then(b);
     expect(await asked).toBe(outcome);
-    expect([b.stub.closes, b.stub.deleteImageCallback]).toEqual([closes, null]);
+    // Given up on, the answer is not worth the socket: a search or a print on it goes on.
+    expect(b.stub.closes).toBe(0);
   });
 
   it('asks nothing on a closed socket or without a link', async () => {
@@ -65,30 +81,53 @@ describe('a delete on the printer, awaited', () => {
     const second = b.del(1);
     await settle();
     expect(b.stub.sent).toEqual([0]);
-    b.stub.deleteImageCallback?.(false, 1);
+    b.stub.answer(false);
     expect(await first).toBe('refused');
     await settle();
     expect(b.stub.sent).toEqual([0, 1]);
-    b.stub.deleteImageCallback?.(true, 0);
+    b.stub.answer(true);
     expect(await second).toBe('deleted');
   });
+});
 
-  it('an answer after the limit settles nothing: the next delete, on the socket opened anew, waits for its own', async () => {
+describe('the answer of a delete given up on', () => {
+  it('settles nothing when it comes, and the next delete goes out on the same socket', async () => {
     const b = bed();
-    const first = b.del(0);
-    await settle();
-    const late = b.stub.deleteImageCallback!;
-    b.clock.advance(DELETE_ANSWER_MS);
-    expect(await first).toBe('timeout');
-    b.stub.is_open_socket = true;
+    await givenUp(b);
+    b.stub.answer(true);
     const next = b.del(1);
     await settle();
-    late(true, 0);
-    let outcome: DeleteOutcome | undefined;
-    void next.then((o) => (outcome = o));
-    await settle();
-    expect([b.stub.sent, outcome]).toEqual([[0, 1], undefined]);
-    b.stub.deleteImageCallback?.(false, 1);
+    expect([b.stub.sent, b.stub.closes]).toEqual([[0, 1], 0]);
+    b.stub.answer(false);
     expect(await next).toBe('refused');
+  });
+
+  it.each<[string, (b: ReturnType<typeof bed>) => void, DeleteOutcome]>([
+    ['the socket opens again', (b) => b.stub.reopen(), 'refused'],
+    ['the socket stays closed', (b) => b.clock.advance(DELETE_ANSWER_MS), 'closed'],
+  ])('still owed: the next delete has the socket opened anew first, and %s', async (_name, then, outcome) => {
+    const b = bed();
+    await givenUp(b);
+    const next = b.del(1);
+    await settle();
+    // on the old socket the late answer could have been taken for this one's
+    expect([b.stub.closes, b.stub.sent]).toEqual([1, [0]]);
+    then(b);
+    await settle();
+    b.stub.answer(false);
+    expect(await next).toBe(outcome);
+    expect(b.stub.sent).toEqual(outcome === 'closed' ? [0] : [0, 1]);
+  });
+
+  it('is owed no more once the socket it was asked on has closed', async () => {
+    const b = bed();
+    await givenUp(b);
+    b.stub.disconnect();
+    b.stub.reopen();
+    const next = b.del(1);
+    await settle();
+    expect([b.stub.closes, b.stub.sent]).toEqual([1, [0, 1]]);
+    b.stub.answer(true);
+    expect(await next).toBe('deleted');
   });
 });

@@ -98,9 +98,12 @@ describe('one printer delete at a time, each answer settling its own request', (
     expect(page.state.deleting).toBe(0);
   });
 
-  it('waits 10 s for the printer\'s answer, then keeps the picture and starts afresh: its late answer settles nothing', async () => {
+  it.each<[string, boolean]>([
+    ['comes while the next delete waits: that one goes out on a socket opened anew', false],
+    ['comes before the next delete: it is taken in silence, and the next one goes out on the same socket', true],
+  ])('waits 10 s for the printer\'s answer, then keeps the picture; the late answer settles nothing: it %s', async (_name, lateFirst) => {
     const { b, page } = await bankWithPictures(2);
-    // The answer for picture 0 comes long after the page gave up (real time, while the page's is fake).
+    // The answer for picture 0 comes after the page gave up (its time is fake, the printer's real).
     b.cloud.admin.fault({ command: DELETE_IMAGE, action: 'delay', ms: 2000, index: 0 });
     b.ui.toasts.length = 0;
     const first = page.deleteSingleImage(item(page, 0));
@@ -114,10 +117,14 @@ describe('one printer delete at a time, each answer settling its own request', (
     expect(flags(await b.readRecords())).toEqual([[0, 0], [1, 0]]);
     expect(await b.files.exists(`_doc/${USER}/0.bmp`)).toBe(true);
     expect(page.state.images.map((i) => i.index)).toEqual([0, 1]);
+    // Given up on, the answer is not worth the socket: the pictures' sync goes on.
+    expect(websocketUtil.Instance!.is_open_socket).toBe(true);
+    if (lateFirst) await until(() => b.cloud.cloud.device(DEVICE)!.pictures[0].deleteFlag === 1, 'the late answer');
     // The next delete, which the printer refuses a little later, must not take the late answer for its own.
-    await until(() => websocketUtil.Instance!.is_open_socket, 'the link');
     b.cloud.admin.fault({ command: DELETE_IMAGE, action: 'refuse', code: 1, ms: 2500, index: 1 });
+    const logins = framesReceived(b, 3).length;
     await page.deleteSingleImage(item(page, 1));
+    expect(framesReceived(b, 3).length - logins).toBe(lateFirst ? 0 : 1);
     expect(b.ui.toasts.at(-1)?.title).toBe('删除失败！');
     expect(flags(await b.readRecords())).toEqual([[0, 0], [1, 0]]);
     expect(page.state.images.map((i) => i.index)).toEqual([0, 1]);
