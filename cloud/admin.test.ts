@@ -58,6 +58,9 @@ describe('admin API over HTTP', () => {
     [{ command: 12, action: 'refuse' }, 'command 12 takes no faults'],
     [{ command: 4, action: 'refuse', index: 1 }, 'only the picture commands (9, 10, 11) take an index'],
     [{ command: 11, action: 'refuse', index: -1 }, 'index must be an integer'],
+    [{ command: 10, action: 'refuse', index: 1.5 }, 'index must be an integer'],
+    [{ command: 9, action: 'refuse', index: 2 ** 31 }, 'index must be an integer'],
+    [{ command: 9, action: 'refuse', index: 'one' }, 'index must be an integer'],
   ])('refuses a fault that could never act: %j', async (fault, error) => {
     const res = await api('/api/faults', fault);
     expect(res.status).toBe(400);

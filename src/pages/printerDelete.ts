@@ -14,6 +14,11 @@ export const DELETE_ANSWER_MS = 10_000;
 
 export type DeleteOutcome = 'deleted' | 'refused' | 'closed' | 'timeout';
 
+interface DeleteDeps {
+  clock: Clock;
+  bus: EventBus;
+}
+
 /** The text a failed delete leaves on screen (a refusal: the link has shown its own). */
 export function deleteFailureText(outcome: Exclude<DeleteOutcome, 'deleted'>): string | undefined {
   return outcome === 'refused' ? undefined : outcome === 'closed' ? Texts.checkNetwork.title : Texts.deleteFailed.title;
@@ -22,13 +27,17 @@ export function deleteFailureText(outcome: Exclude<DeleteOutcome, 'deleted'>): s
 /** The delete each link is answering, or has last answered: the next one waits for it. */
 const inFlight = new WeakMap<websocketUtil, Promise<unknown>>();
 
+/** Links whose socket may still bring the answer of a delete given up on. */
+const owing = new WeakSet<websocketUtil>();
+
 /**
  * Asks the printer to delete a picture and waits for its answer, after any delete still waiting on
- * the same link. An answer that does not come in time is given up together with the socket (the
- * link reconnects), as the link does with its own requests: a late answer can then never be taken
- * for the next delete's.
+ * the same link. An answer that does not come in time is given up, and taken in silence should it
+ * still come; a delete that follows while it is owed first has the socket opened anew, so the late
+ * answer can never be taken for its own. Closing the socket only then, not when the answer is
+ * given up, leaves whatever else the page has asked meanwhile (a search, a print) to finish.
  */
-export function deleteOnPrinter(link: websocketUtil | null, index: number, deps: { clock: Clock; bus: EventBus }): Promise<DeleteOutcome> {
+export function deleteOnPrinter(link: websocketUtil | null, index: number, deps: DeleteDeps): Promise<DeleteOutcome> {
   if (!link) return Promise.resolve('closed');
   const before = inFlight.get(link) ?? Promise.resolve();
   const run = before.then(() => askOnce(link, index, deps));
@@ -36,8 +45,13 @@ export function deleteOnPrinter(link: websocketUtil | null, index: number, deps:
   return run;
 }
 
-function askOnce(link: websocketUtil, index: number, { clock, bus }: { clock: Clock; bus: EventBus }): Promise<DeleteOutcome> {
-  if (!link.is_open_socket) return Promise.resolve('closed');
+async function askOnce(link: websocketUtil, index: number, deps: DeleteDeps): Promise<DeleteOutcome> {
+  if (owing.has(link)) {
+    link.disconnect();
+    if (!(await reopened(link, deps))) return 'closed';
+  }
+  if (!link.is_open_socket) return 'closed';
+  const { clock, bus } = deps;
   return new Promise<DeleteOutcome>((resolve) => {
     let settled = false;
     const end = (outcome: DeleteOutcome) => {
@@ -46,7 +60,7 @@ function askOnce(link: websocketUtil, index: number, { clock, bus }: { clock: Cl
       clock.clearTimeout(timer);
       offClosed();
       if (link.deleteImageCallback === answer) link.deleteImageCallback = null;
-      if (outcome === 'timeout') link.disconnect();
+      if (outcome === 'timeout' && link.is_open_socket) oweAnswer(link, bus);
       resolve(outcome);
     };
     const answer = (ok: boolean) => end(ok ? 'deleted' : 'refused');
@@ -56,5 +70,36 @@ function askOnce(link: websocketUtil, index: number, { clock, bus }: { clock: Cl
     });
     link.deleteImageCallback = answer;
     link.delete_image(index);
+  });
+}
+
+/** The answer of a delete given up on is still owed by this socket: it settles nothing when it comes. */
+function oweAnswer(link: websocketUtil, bus: EventBus): void {
+  owing.add(link);
+  const paid = () => {
+    owing.delete(link);
+    offClosed();
+    if (link.deleteImageCallback === swallow) link.deleteImageCallback = null;
+  };
+  const swallow = () => paid();
+  const offClosed = bus.on(AppEvent.changeIsOpenSocket, (open) => {
+    if (open === false) paid();
+  });
+  link.deleteImageCallback = swallow;
+}
+
+/** The link's socket is open again (logged in) within the delete's time; false when not. */
+function reopened(link: websocketUtil, { clock, bus }: DeleteDeps): Promise<boolean> {
+  if (link.is_open_socket) return Promise.resolve(true);
+  return new Promise<boolean>((resolve) => {
+    const done = (open: boolean) => {
+      clock.clearTimeout(timer);
+      offOpen();
+      resolve(open);
+    };
+    const timer = clock.setTimeout(() => done(false), DELETE_ANSWER_MS);
+    const offOpen = bus.on(AppEvent.changeIsOpenSocket, (open) => {
+      if (open === true && link.is_open_socket) done(true);
+    });
   });
 }

@@ -153,8 +153,9 @@ test('two deletes tapped one after the other, one refused by the printer: the re
   await expect(bank.locator('[data-test="bank-total"]')).toHaveText('总数: 2题', { timeout: 20_000 });
   await expect.poll(() => fetched(page)).toEqual([0, 1]);
 
-  // The printer takes its time over the first picture and refuses the second.
-  await admin(cloud, '/api/faults', { command: DELETE_IMAGE, action: 'delay', ms: 1500, index: 0 });
+  // The printer takes its time over the first picture (long enough for two taps on a busy machine,
+  // well inside the app's 10 s) and refuses the second.
+  await admin(cloud, '/api/faults', { command: DELETE_IMAGE, action: 'delay', ms: 4000, index: 0 });
   await admin(cloud, '/api/faults', { command: DELETE_IMAGE, action: 'refuse', code: 1, index: 1 });
   const items = bank.locator('[data-test="bank-item"]');
   const confirm = () => page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click();

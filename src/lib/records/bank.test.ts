@@ -25,6 +25,16 @@ describe('identity', () => {
   ])('%s', (_name, item, which) => {
     expect(matchingRecords(records, item)).toEqual(which.map((i) => records[i]));
   });
+
+  // What is left of a deleted picture, or kept of one still to fetch, has no upload time, as an
+  // odd question may not: changing or deleting that question must never reach those numbers.
+  const hidden: QuestionRecord[] = [notFetchedRecord(4), { index: 5, imageName: '5.bmp', deleteFlag: 1 }, { imageName: '6.bmp', index: 6, deleteFlag: 1 }];
+  it.each<[string, BankItem, QuestionRecord[], number[]]>([
+    ['a question without an upload time', { questionImage: { originalImage: 'a.png' } }, [...hidden, { questionImage: { originalImage: 'a.png' } }], [3]],
+    ['a question made of a picture, by its file name', { imageName: '6.bmp', compositeQuestion: { originalQuestion: 'q' } }, [...hidden, { imageName: '6.bmp', index: '', compositeQuestion: { originalQuestion: 'q' } }], [3]],
+  ])('%s stands for no number left hidden', (_name, item, onFile, which) => {
+    expect(matchingRecords(onFile, item)).toEqual(which.map((i) => onFile[i]));
+  });
   it('index 0 counts even beside a question', () => {
     expect(identityOf({ index: 0, compositeQuestion: { originalQuestion: 'q' }, imageName: 'x' })).toEqual({ rule: 1, index: 0 });
   });

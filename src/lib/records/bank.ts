@@ -4,7 +4,7 @@
  * holds, has deleted or has still to fetch.
  */
 import type { QuestionRecord } from './questionRecords';
-import { hasIndex, isObject, isPresent, questionOf, type BankItem } from './list';
+import { hasIndex, isObject, isPresent, itemOf, questionOf, type BankItem } from './list';
 
 /** 旋转: a quarter turn on from a turned picture; 90 from an unturned one (also at the default 270). */
 export function nextRotation(rotation: unknown): number {
@@ -25,15 +25,20 @@ export function identityOf(item: BankItem): Identity {
   return { rule: 3, uploadTime: item.uploadTime };
 }
 
+/**
+ * Whether a record is one the item stands for. By its file name or its upload time an item stands
+ * only for records that are listed: the number left of a deleted picture, or of one still to be
+ * fetched, carries no upload time and must never be taken for a question that has none either.
+ */
 export function matchesIdentity(entry: unknown, id: Identity): boolean {
   if (!isObject(entry)) return false;
   switch (id.rule) {
     case 1:
       return entry.index === id.index;
     case 2:
-      return entry.imageName === id.imageName;
+      return entry.imageName === id.imageName && itemOf(entry) !== null;
     case 3:
-      return entry.uploadTime === id.uploadTime;
+      return entry.uploadTime === id.uploadTime && itemOf(entry) !== null;
   }
 }
 

@@ -174,6 +174,25 @@ describe('a move over the file whose undo fails too', () => {
     expect((await readRecords(files, RECORDS)).status).toBe('missing');
   });
 
+  it.each<[number, unknown]>([
+    [0, [{ subject: '数学' }]],
+    [1, [{ subject: '数学' }]],
+    [2, [{ subject: '数学' }]],
+    [3, [{ subject: '数学' }]],
+    [4, 'missing'],
+  ])('a removal killed after %i steps leaves, after the next start, %j: the file as it was or nothing, never its older kept copy', async (steps, left) => {
+    const files = new CapacitorFiles();
+    // as a change leaves the file when its kept copy could not be removed: the new one, the old one beside
+    disk.set('u_imageInforecord.json.old', { type: 'file', data: Buffer.from('[]').toString('base64') });
+    stepsLeft = steps;
+    await files.remove(RECORDS).catch(() => undefined);
+    stepsLeft = Infinity;
+    await recoverSideFiles(new CapacitorFiles(), '_doc/');
+    const read = await readRecords(files, RECORDS);
+    expect(read.status === 'ok' ? read.records : read.status).toEqual(left);
+    expect(onDisk().filter((n) => n.endsWith('.old'))).toEqual([]);
+  });
+
   it('a kept copy beside a file that cannot be read stays at the start', async () => {
     const files = new CapacitorFiles();
     disk.set('u_imageInforecord.json.old', { type: 'file', data: Buffer.from('[{"subject":"数学"}]').toString('base64') });

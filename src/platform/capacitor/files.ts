@@ -107,14 +107,18 @@ export class CapacitorFiles implements DocumentFiles {
     await Filesystem.deleteFile({ path: kept, directory: DATA });
   }
 
-  /** Removes a file, and a kept copy of it (else a reader would take that copy); a missing one is fine. */
+  /**
+   * Removes a file, and a kept copy of it (else a reader would take that copy); a missing one is
+   * fine. The copy goes first: a removal broken off half-way leaves the file as it was, never an
+   * older copy that the next start would put in its place.
+   */
   async remove(path: string): Promise<void> {
     const r = nonRoot(path);
     const kind = await this.kind(r);
     if (kind === 'directory') throw new Error(`is a folder: ${path}`);
-    if (kind) await Filesystem.deleteFile({ path: r, directory: DATA });
     const kept = `${r}${KEPT_SUFFIX}`;
     if ((await this.kind(kept)) === 'file') await Filesystem.deleteFile({ path: kept, directory: DATA });
+    if (kind) await Filesystem.deleteFile({ path: r, directory: DATA });
   }
 
   async removeDir(path: string): Promise<void> {

@@ -8,6 +8,7 @@ import type { websocketUtil } from '../../../lib/link/websocket';
 import type { QuestionRecord } from '../../../lib/records/questionRecords';
 import { startBed, questionPicture, sha256, until, USER, type Bed } from '../../index/capture/testing/bed';
 import { DEVICE } from '../ImageShowPage/testing';
+import { DELETE_ANSWER_MS } from '../../printerDelete';
 import { createQuestionDetailPage, DetailTexts, PRINT_TIMEOUT_MS, type QuestionDetailPage } from './model';
 
 let bed: Bed;
@@ -220,6 +221,28 @@ describe('saving', () => {
     [entry] = await stored();
     expect(entry.compositeQuestion).toEqual({ originalQuestion: '<p>S2</p>', answerAndExplanation: 'A2' });
     expect(deletes()).toHaveLength(0);
+  });
+
+  it('a search asked while the printer leaves the picture\'s delete unanswered goes on past the delete\'s limit', async () => {
+    await seed([printerPicture]);
+    const p = await open(printerPicture);
+    bed.cloud.admin.search({ code: 2000000, data: [{ stem: '<p>S1</p>', answer: 'A1', explanation: '' }] });
+    await p.searchTopic();
+    await answered(p);
+    await idle();
+    bed.cloud.admin.fault({ command: 11, action: 'withhold' });
+    await p.saveChanges();
+    await until(() => received().some((r) => r.type === 'frame' && r.hex?.slice(4, 8) === '0bc0'), 'the delete');
+    bed.clock.advance(DELETE_ANSWER_MS / 2);
+    // The second search's result comes after the delete has been given up on.
+    bed.cloud.admin.search({ code: 2000000, data: [{ stem: '<p>S2</p>', answer: 'A2', explanation: '' }] });
+    bed.cloud.admin.fault({ command: 24, action: 'delay', stage: 'result', ms: 300 });
+    await p.searchTopic();
+    await until(() => link.isbusy, 'the search under way');
+    bed.clock.advance(DELETE_ANSWER_MS / 2);
+    await until(() => p.state.searchTopicResult.data[0]?.stem === '<p>S2</p>', 'the second search\'s answer');
+    expect(link.is_open_socket).toBe(true);
+    expect(bed.toasts()).toEqual(['保存成功']);
   });
 
   it('finds a photo record by its upload time and stores the typed reason and solution (case F)', async () => {

@@ -68,28 +68,43 @@ describe('one printer delete at a time, each answer settling its own request', (
     expect(b.ui.toasts.map((t) => t.title).filter((t) => t === '已删除该题！')).toHaveLength(1);
   });
 
-  it('a batch under way when the page is hidden asks nothing more, also once the page is back', async () => {
+  it.each<[string, (page: BankPage) => Promise<unknown>, boolean]>([
+    ['a batch', (p) => {
+      p.toggleEditMode();
+      p.selectAll();
+      return p.deleteSelected();
+    }, false],
+    ['a single delete', (p) => p.deleteSingleImage(item(p, 0)), false],
+    // back from another page before the delete in flight has been given up: the list is read anew
+    ['a batch whose page is at once shown again', (p) => {
+      p.toggleEditMode();
+      p.selectAll();
+      return p.deleteSelected();
+    }, true],
+  ])('%s under way when the page is hidden asks nothing more and tells nothing, also once the page is back', async (_name, act, backAtOnce) => {
     const { b, page } = await bankWithPictures(2);
-    b.cloud.admin.fault({ command: DELETE_IMAGE, action: 'delay', ms: 300, index: 0 });
-    page.toggleEditMode();
-    page.selectAll();
+    b.cloud.admin.fault({ command: DELETE_IMAGE, action: 'delay', ms: 2000, index: 0 });
     b.ui.toasts.length = 0;
-    const batch = page.deleteSelected();
+    const deleting = act(page);
     await until(() => deleteRequests(b).length === 1, 'the first delete');
     page.onHide();
-    await until(() => websocketUtil.Instance!.is_open_socket, 'the reconnect');
-    await page.onShow();
-    await batch;
+    if (!backAtOnce) await until(() => websocketUtil.Instance!.is_open_socket, 'the reconnect');
+    await Promise.all([page.onShow(), deleting]);
+    // the socket closed with the page: a message would blame the network on whatever page is in front
+    expect(b.ui.toasts.map((t) => t.title)).toEqual([]);
     expect(deleteRequests(b)).toEqual([0]);
-    expect(b.ui.toasts.map((t) => t.title)).not.toContainEqual(expect.stringMatching(/^已删除/));
     expect(flags(await b.readRecords())).toEqual([[0, 0], [1, 0]]);
     expect(page.state.images.map((i) => i.index)).toEqual([0, 1]);
+    expect(page.state.deleting).toBe(0);
   });
 
-  it('waits 10 s for the printer\'s answer, then keeps the picture and starts afresh: its late answer settles nothing', async () => {
+  it.each<[string, boolean]>([
+    ['comes while the next delete waits: that one goes out on a socket opened anew', false],
+    ['comes before the next delete: it is taken in silence, and the next one goes out on the same socket', true],
+  ])('waits 10 s for the printer\'s answer, then keeps the picture; the late answer settles nothing: it %s', async (_name, lateFirst) => {
     const { b, page } = await bankWithPictures(2);
-    // The answer for picture 0 comes long after the page gave up (real time, while the page's is fake).
-    b.cloud.admin.fault({ command: DELETE_IMAGE, action: 'delay', ms: 300, index: 0 });
+    // The answer for picture 0 comes after the page gave up (its time is fake, the printer's real).
+    b.cloud.admin.fault({ command: DELETE_IMAGE, action: 'delay', ms: 2000, index: 0 });
     b.ui.toasts.length = 0;
     const first = page.deleteSingleImage(item(page, 0));
     await until(() => deleteRequests(b).length === 1, 'the delete request');
@@ -102,10 +117,14 @@ describe('one printer delete at a time, each answer settling its own request', (
     expect(flags(await b.readRecords())).toEqual([[0, 0], [1, 0]]);
     expect(await b.files.exists(`_doc/${USER}/0.bmp`)).toBe(true);
     expect(page.state.images.map((i) => i.index)).toEqual([0, 1]);
+    // Given up on, the answer is not worth the socket: the pictures' sync goes on.
+    expect(websocketUtil.Instance!.is_open_socket).toBe(true);
+    if (lateFirst) await until(() => b.cloud.cloud.device(DEVICE)!.pictures[0].deleteFlag === 1, 'the late answer');
     // The next delete, which the printer refuses a little later, must not take the late answer for its own.
-    await until(() => websocketUtil.Instance!.is_open_socket, 'the link');
-    b.cloud.admin.fault({ command: DELETE_IMAGE, action: 'refuse', code: 1, ms: 600, index: 1 });
+    b.cloud.admin.fault({ command: DELETE_IMAGE, action: 'refuse', code: 1, ms: 2500, index: 1 });
+    const logins = framesReceived(b, 3).length;
     await page.deleteSingleImage(item(page, 1));
+    expect(framesReceived(b, 3).length - logins).toBe(lateFirst ? 0 : 1);
     expect(b.ui.toasts.at(-1)?.title).toBe('删除失败！');
     expect(flags(await b.readRecords())).toEqual([[0, 0], [1, 0]]);
     expect(page.state.images.map((i) => i.index)).toEqual([0, 1]);
@@ -135,5 +154,13 @@ describe('a deleted printer picture stays deleted', () => {
     await until(() => page.state.isloaded && page.sync.phase === 'idle', 'the next show');
     expect(framesReceived(b, IMAGE_INFO).length).toBe(asked);
     expect(page.state.images.map((i) => i.index ?? i.imageName)).toEqual([0]);
+  });
+
+  it('deleting a question that has no upload time takes that question, never a number left hidden before it', async () => {
+    const hidden = [{ index: 1, imageName: '1.bmp', deleteFlag: 1, notFetched: true }, { index: 2, imageName: '2.bmp', deleteFlag: 1 }];
+    const { b, page } = await bankWithPictures(0, [printer(0), ...hidden, { questionImage: { originalImage: '_doc/app_image/a.png' }, subject: '数学' }]);
+    const question = page.state.images.find((i) => i.index === undefined)!;
+    await page.deleteSingleImage(question);
+    expect(await b.readRecords()).toEqual([printer(0), ...hidden]);
   });
 });

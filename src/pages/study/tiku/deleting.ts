@@ -105,6 +105,8 @@ export function createDeleting(ctx: BankContext, list: BankList) {
       const removal = await removeItem(item);
       if (removal.kind === 'deleted') deps.ui().toast(BankTexts.deletedOne);
       else if (removal.kind === 'failed') ctx.saveFailed();
+      // Given up because the page was left (its socket went with it): the picture stays, unblamed.
+      else if (!mayRun()) return;
       else {
         const text = deleteFailureText(removal.outcome);
         if (text) deps.ui().toast(text);

@@ -225,6 +225,27 @@ describe('the list', () => {
     expect(shown()).toEqual(before);
   });
 
+  it.each<[string, (p: BankPage, b: BankBed) => Promise<void>]>([
+    ['分类', (p, b) => {
+      b.ui.sheetAnswers.push({ cancelled: false, tapIndex: 2 });
+      return p.addLabel();
+    }],
+    ['加入错题集', (p) => p.addSelectedToErrorBook()],
+  ])('%s of two selected items, one of whose records has gone, writes neither', async (_what, act) => {
+    bed = await bankBed({ cloud: { seedPictures: 0 } });
+    const b = bed;
+    await b.writeRecords([phone(1), phone(2)]);
+    const page = await b.shown();
+    page.selectTime('全部');
+    page.toggleEditMode();
+    page.selectAll();
+    await b.writeRecords([phone(2)]);
+    b.ui.toasts.length = 0;
+    await act(page, b);
+    expect(b.ui.toasts).toEqual([{ title: '保存失败', icon: 'error' }]);
+    expect(await b.readRecords()).toEqual([phone(2)]);
+  });
+
   it('a tap opens the detail page with the item; the add icon and a cropped picture lead to the crop and save pages', async () => {
     bed = await bankBed({ cloud: { seedPictures: 0 } });
     const b = bed;
