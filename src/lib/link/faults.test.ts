@@ -8,7 +8,7 @@ import { AppEvent } from '../../platform/events';
 import { CreateBlackWhite, padTo64Bytes } from '../imaging/bmp';
 import { websocketUtil } from './websocket';
 import { ROTATION_INTERVAL_MS } from './connection';
-import { PRINT_NOT_SENT } from './print';
+import { PRINT_NOT_SENT, WITHDRAWN_PAGE } from './print';
 import { REQUEST_TIMEOUT_MS } from './state';
 import { deadPort } from './testing/ports';
 import { DEMO, startEmulatorBed, type EmulatorBed } from './testing/emulatorBed';
@@ -199,6 +199,23 @@ describe('requests with a payload asked for while a given-up print request waits
     b.clock.advance(REQUEST_TIMEOUT_MS);
     expect([b.framesOf(MESSAGE_PUSH), b.framesOf(UPLOAD)]).toEqual([[], []]);
     expect(link.heldAnnounces).toEqual([]);
+  });
+
+  it('the printer never answers the no-page answer: the request waits with it, and its time-out drops both', async () => {
+    const link = await b.loggedIn();
+    b.cloud.admin.fault({ command: PRINT, action: 'delay', ms: 300 });
+    b.cloud.admin.fault({ command: PRINT, stage: 'result', action: 'withhold' });
+    const print = printPage(link);
+    await b.until(() => b.framesOf(PRINT).length === 1, 'the print request');
+    link.cancelPrint(print.id);
+    await b.until(() => b.cloud.admin.received().some((r) => r.type === 'payload' && r.length === WITHDRAWN_PAGE.length), 'the no-page answer');
+    // no other data result may be owed meanwhile: it would be taken for the print's
+    message(link, () => undefined);
+    b.clock.advance(REQUEST_TIMEOUT_MS);
+    await b.until(() => logins() === 2, 'the fresh socket after the time-out');
+    expect(b.framesOf(MESSAGE_PUSH)).toEqual([]);
+    expect(named(AppEvent.timeout)).toHaveLength(1);
+    expect(b.cloud.cloud.prints).toEqual([]);
   });
 });
 

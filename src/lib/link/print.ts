@@ -223,7 +223,6 @@ function answerWithdrawn(link: LinkState, job: PrintUnderWay, ok: boolean, code:
   link.send(WITHDRAWN_PAGE);
   link.armRequestTimer([Reply.dataResult]);
   link.log('withdrawn print request accepted: answered with no page');
-  link.releaseHeldAnnounces();
 }
 
 /** 0xE034: the result of what was sent first and not answered yet, a print page or a message. */
@@ -245,6 +244,7 @@ export function onDataResult(link: LinkState, ok: boolean, f: Uint8Array): void 
       } else {
         endPrint(link);
       }
+      link.releaseHeldAnnounces();
       return;
     }
     const confirm = link.PrintDataCallback;

@@ -166,10 +166,7 @@ export abstract class LinkState {
   unsentPrint: number | null = null;
   /** @internal What each data result still owed on this socket answers, oldest first. */
   readonly dataResultOwners: DataResultOwner[] = [];
-  /**
-   * @internal Requests that announce a payload, held back while a print request given up waits for
-   * its answer (see `announceWhenFree`).
-   */
+  /** @internal Requests that announce a payload, held back while a given-up print is still with the printer. */
   readonly heldAnnounces: { slot: AnnounceSlot; send: () => void }[] = [];
   /** A newer link took over: nothing of this one acts any more. */
   protected retired = false;
@@ -257,15 +254,16 @@ export abstract class LinkState {
 
   /**
    * @internal Sends a request that announces a payload (a message, a screen message, a file), or
-   * holds it while a print request its page gave up still waits for the printer's answer: the
-   * service takes the payload that follows an acceptance as the one it accepted last, so the no-page
-   * answer to that print must not meet another announce on the way and land in its place. Held
-   * ones go in order once the print's answer is in; one whose page has stopped waiting (`slot`
-   * emptied) is dropped, and a lost socket drops them all (their pages' own time limits tell).
+   * holds it while a print its page gave up is still with the printer: the service takes the
+   * payload that follows an acceptance as the one it accepted last, so the no-page answer to that
+   * print must not meet another announce on the way and land in its place; and a data result
+   * carries no sign of what it answers, so none other is owed until the no-page answer's has come.
+   * Held ones go in order once it has; one whose page has stopped waiting (`slot` emptied) is
+   * dropped, and a time-out or a lost socket drops them all (their pages' own time limits tell).
    */
   announceWhenFree(slot: AnnounceSlot, send: () => void): void {
     const job = this.printJob;
-    if (job?.withdrawn && job.stage === 'request') {
+    if (job?.withdrawn && (job.stage === 'request' || job.stage === 'data')) {
       this.log('request held until the given-up print request is answered');
       this.heldAnnounces.push({ slot, send });
       return;
@@ -273,7 +271,7 @@ export abstract class LinkState {
     send();
   }
 
-  /** @internal The given-up print request is answered: the held requests go, in order. */
+  /** @internal The given-up print is over: the held requests go, in order. */
   releaseHeldAnnounces(): void {
     for (const held of this.heldAnnounces.splice(0)) {
       if (this[held.slot]) held.send();
