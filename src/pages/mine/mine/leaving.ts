@@ -16,8 +16,10 @@ export const LeavingTexts = {
   signOutAsk: '确定退出该账户？',
   deleted: '账户已注销成功！',
   deleteFailed: '注销失败，请重试',
-  /** Signed out on this phone although the cloud could not be told. */
+  /** Signed out on this phone although the cloud could not be told: no link. */
   signedOutOffline: '网络未连接，已在本机退出登录',
+  /** Signed out on this phone although the cloud refused the record or did not confirm it. */
+  signedOutUnconfirmed: '云端未确认，已在本机退出登录',
   deleting: '正在注销账户，请稍候…',
   deletionUnanswered: '注销请求暂未得到响应，请稍候，结果到达后自动处理',
 } as const;
@@ -65,7 +67,7 @@ export function createLeaving(state: LeavingState, deps: PageDeps, waitMs: numbe
     const result = link ? await uploadUserInfo(link, record, { clock, timeoutMs: waitMs }) : null;
     if (!result?.ok) {
       log(result ? `sign-out upload ${result.error} at ${result.step} (${result.code}); signed out on the phone` : 'sign-out without a link; signed out on the phone');
-      deps.ui().toast(LeavingTexts.signedOutOffline);
+      deps.ui().toast(result ? LeavingTexts.signedOutUnconfirmed : LeavingTexts.signedOutOffline);
     }
     await forgetAccount();
     await closeAndRelaunch();

@@ -255,7 +255,7 @@ describe('sign-out', () => {
       clock.advance(MINE_WAIT_MS);
     }
     await done;
-    expect(bed.toasts()).toEqual([MineTexts.signedOutOffline]);
+    expect(bed.toasts()).toEqual([MineTexts.signedOutUnconfirmed]);
     await expectSignedOut();
   });
 });
