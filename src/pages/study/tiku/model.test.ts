@@ -4,13 +4,14 @@ import { websocketUtil } from '../../../lib/link/websocket';
 import { framesReceived, until } from '../../testing/emulatorLink';
 import { bankBed, type BankBed } from './testing';
 import type { BankPage } from './model';
-import { BATCH_PAUSE_MS, SYNC_REPLY_MS, SyncTexts } from './sync';
+import { BATCH_PAUSE_MS, BUSY_RETRY_MS, SYNC_REPLY_MS, SyncTexts } from './sync';
 
 const DEVICE = 'KVB0100000001';
 const IMAGE_LIST = 8;
 const IMAGE_INFO = 9;
 const IMAGE_DATA = 10;
 const DELETE_IMAGE = 11;
+const PRINT = 16;
 
 let bed: BankBed | null = null;
 afterEach(async () => {
@@ -169,6 +170,25 @@ async function runToEnd(b: BankBed, page: BankPage, records: number): Promise<vo
 
 /** A BMP that is no more than its header: 62 bytes, too short to be a picture. */
 const headerOnly = Buffer.concat([Buffer.from('BM'), Buffer.alloc(60)]).toString('base64');
+
+describe('a bank shown while the link is busy with another page’s request', () => {
+  it('asks for the list again once the link is free: a print its preview gave up, still with the printer', async () => {
+    bed = await bankBed({ cloud: { seedPictures: 2 } });
+    const b = bed;
+    const link = websocketUtil.Instance!;
+    b.cloud.admin.fault({ command: PRINT, action: 'delay', ms: 300 });
+    link.PrintBuffer = new Uint8Array(100_864);
+    const id = link.print();
+    await until(() => framesReceived(b, PRINT).length === 1, 'the print request');
+    link.cancelPrint(id);
+    const page = await shownPage(b);
+    expect([framesReceived(b, IMAGE_LIST), b.logs]).toEqual([[], [SyncTexts.busy]]);
+    await until(() => !link.isbusy, 'the printer’s late answer seen through');
+    b.clock.advance(BUSY_RETRY_MS);
+    await until(() => page.records().length === 2, 'the pictures');
+    expect(framesReceived(b, IMAGE_LIST)).toHaveLength(1);
+  });
+});
 
 describe('every way out of a synchronisation leaves the next one free', () => {
   it.each<{ name: string; before?: (b: BankBed) => void | Promise<void>; during?: (b: BankBed, page: BankPage) => Promise<void>; recorded: number[] }>([

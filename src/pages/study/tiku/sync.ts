@@ -20,6 +20,12 @@ import type { PageDeps } from '../../deps';
 export const BATCH_PAUSE_MS = 2000;
 /** How long the list reply, an info reply or a picture's bytes may take. */
 export const SYNC_REPLY_MS = REQUEST_TIMEOUT_MS;
+/**
+ * A list asked for while the link is busy with another page's request (a print its page gave up
+ * still waits for the printer, say) is asked again this often while the bank is shown: that
+ * request ends within its own time limit, and the pictures follow then.
+ */
+export const BUSY_RETRY_MS = 1000;
 
 export const SyncTexts = {
   busy: '同步正在进行中，跳过重复请求',
@@ -89,6 +95,8 @@ export function createPictureSync(host: PictureSyncHost): PictureSync {
   let waitingForLink = false;
   /** A new picture was announced while a job ran: a fresh list follows its end. */
   let noticed = false;
+  /** The next try of a list the busy link could not take. */
+  let busyRetry: unknown = null;
 
   const link = (): websocketUtil | null => deps.link();
   /** The job still belongs to this page's link and may go on. */
@@ -174,10 +182,25 @@ export function createPictureSync(host: PictureSyncHost): PictureSync {
     if (job || l.isbusy) {
       deps.log(SyncTexts.busy);
       if (job && fromNotice) noticed = true;
+      if (!job) retryWhenFree();
       return;
     }
     waitingForLink = false;
     loadImagesFromWebSocket(l);
+  }
+
+  function retryWhenFree(): void {
+    if (busyRetry !== null) return;
+    busyRetry = clock.setTimeout(() => {
+      busyRetry = null;
+      reIndex();
+      request();
+    }, BUSY_RETRY_MS);
+  }
+
+  function cancelBusyRetry(): void {
+    if (busyRetry !== null) clock.clearTimeout(busyRetry);
+    busyRetry = null;
   }
 
   /** Asks for the first picture of the next batch (or completes, inside the link). */
@@ -300,6 +323,7 @@ export function createPictureSync(host: PictureSyncHost): PictureSync {
     start: () => request(),
     stop() {
       end('hidden');
+      cancelBusyRetry();
       cancelPause(link());
       noticed = false;
       waitingForLink = false;
