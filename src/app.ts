@@ -219,6 +219,25 @@ export async function endRefusedLogin(
 }
 
 /**
+ * Every refused login of the link, listened to once for the whole app like sign-out: the stored
+ * session ends whichever page built the link (the home tab at start, the login or registration
+ * page) and whether the refusal came at its first login or at a reconnect.
+ */
+export function listenForRefusedLogin(deps: {
+  bus: EventBus;
+  storage: KeyValueStorage;
+  secure: SecureStore;
+  log: (m: string) => void;
+  link: () => RefusedLink | null;
+}): () => void {
+  return deps.bus.on(AppEvent.loginRefused, (code) => {
+    // the link that was refused: only the current one raises events
+    const link = deps.link();
+    if (link) void endRefusedLogin(deps, link, Number(code));
+  });
+}
+
+/**
  * The page the app opens with, decided before any page's code loads: the home tab logs in with
  * the remembered account, so without one (and no login just made) the login page comes straight
  * away instead of after the home tab's view, pictures and model.

@@ -9,7 +9,7 @@ import { entryPage, isTab, pageEntry } from './pages';
 import { installPlatform, platform, type Platform } from './platform';
 import { createPlatform } from './platform/pick';
 import { filesAfter } from './platform/files';
-import { createGlobalData, firstRoute, listenForSignOut, onLaunch, openMidButton, recoverDocuments, type GlobalData } from './app';
+import { createGlobalData, firstRoute, listenForRefusedLogin, listenForSignOut, onLaunch, openMidButton, recoverDocuments, type GlobalData } from './app';
 import { websocketUtil } from './lib/link/websocket';
 import { bus } from './kit/events';
 import { viewLoader } from './kit/registry';
@@ -115,6 +115,7 @@ async function start(): Promise<void> {
   nameKitDialogs();
 
   listenForSignOut({ bus, nav: stack });
+  listenForRefusedLogin({ bus, storage: p.storage, secure: p.secure, log: (m) => console.info(`[app] ${m}`), link: () => websocketUtil.Instance });
   void p.system.hideLaunchScreen();
   // Not needed to draw the first screen (a tap that launched the app waits in the platform until
   // its handler comes), so it does not hold that screen back.

@@ -198,6 +198,14 @@ export abstract class LinkConnection extends LinkState {
     this.sendRaw(bytes);
   }
 
+  /**
+   * The current socket is open and its login (a verify-only link: its verify) has been accepted. An
+   * open socket alone says nothing of the account: it opens before the cloud has answered the login.
+   */
+  get loggedIn(): boolean {
+    return this.is_open_socket && this.sessionUp;
+  }
+
   canSend(): boolean {
     return this.openSocket() !== null;
   }

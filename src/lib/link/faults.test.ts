@@ -8,7 +8,7 @@ import { AppEvent } from '../../platform/events';
 import { CreateBlackWhite, padTo64Bytes } from '../imaging/bmp';
 import { websocketUtil } from './websocket';
 import { ROTATION_INTERVAL_MS } from './connection';
-import { PRINT_NOT_SENT } from './print';
+import { PRINT_NOT_SENT, WITHDRAWN_PAGE } from './print';
 import { REQUEST_TIMEOUT_MS } from './state';
 import { deadPort } from './testing/ports';
 import { DEMO, startEmulatorBed, type EmulatorBed } from './testing/emulatorBed';
@@ -16,6 +16,7 @@ import { DEMO, startEmulatorBed, type EmulatorBed } from './testing/emulatorBed'
 const LOGIN = 3;
 const PRINT = 16;
 const MESSAGE_PUSH = 13;
+const UPLOAD = 26;
 const CHECK_NETWORK = '请检查网络连接后重试！';
 const PAGE = padTo64Bytes(CreateBlackWhite(576, 1400));
 
@@ -132,6 +133,89 @@ describe('a print given up while its request is with the printer', () => {
     expect(third.answers).toEqual([[true, 0]]);
     expect(b.cloud.cloud.prints).toHaveLength(1);
     expect(b.toasts()).toEqual(['请稍后！', '打印数据已发送！']);
+  });
+});
+
+describe('requests with a payload asked for while a given-up print request waits', () => {
+  const RECORD = '{"grade":3,"registerDate":1700000000000,"cid":""}';
+
+  /** A message to the printer's screen, as the messages tab sends it: announce, then text and picture. */
+  function message(link: websocketUtil, done: (r: unknown) => void): void {
+    link.sendmessageCallback = (ok) => {
+      if (!ok) return done(['refused']);
+      const payload = new Uint8Array(1152);
+      payload.set(CreateBlackWhite(128, 64), 48);
+      link.sendmessageResultCallback = (sent, index) => done([sent ? 'sent' : 'refused', sent ? typeof index : index]);
+      link.send(payload);
+    };
+    link.send_message_push(1086, 1_700_000_000, DEMO.device);
+  }
+
+  /** The user-info record, as the home and mine tabs upload it. */
+  function upload(link: websocketUtil, done: (r: unknown) => void): void {
+    link.updateFileCallback = (ok) => {
+      if (!ok) return done(['refused']);
+      link.updateFileFinishCallback = (result) => done([result === 1 ? 'stored' : 'refused', b.cloud.cloud.store.files.get(DEMO.user)]);
+      link.sendString(RECORD.padEnd(64, '0'));
+    };
+    link.updateFile(`${DEMO.user}Inforecord.json`, RECORD.length);
+  }
+
+  it.each([
+    ['a message to the printer’s screen', message, ['sent', 'number']],
+    ['the user-info record', upload, ['stored', RECORD]],
+  ] as const)('%s waits for the printer’s answer, then goes through whole; nothing prints', async (_, request, outcome) => {
+    const link = await b.loggedIn();
+    b.cloud.admin.fault({ command: PRINT, action: 'delay', ms: 300 });
+    const print = printPage(link);
+    await b.until(() => b.framesOf(PRINT).length === 1, 'the print request');
+    link.cancelPrint(print.id);
+    let result: unknown;
+    request(link, (r) => (result = r));
+    await b.until(() => result !== undefined && !link.isbusy, 'the request answered and the print seen through');
+    expect(result).toEqual(outcome);
+    expect(b.toasts()).toEqual([]);
+    expect(b.cloud.cloud.prints).toEqual([]);
+    expect([b.sockets.length, print.answers]).toEqual([1, []]);
+  });
+
+  it('a request whose page stopped waiting meanwhile is not sent at all; a lost socket drops the rest', async () => {
+    const link = await b.loggedIn();
+    b.cloud.admin.fault({ command: PRINT, action: 'delay', ms: 300 });
+    const first = printPage(link);
+    await b.until(() => b.framesOf(PRINT).length === 1, 'the print request');
+    link.cancelPrint(first.id);
+    message(link, () => undefined);
+    // the messages tab's time limit: it empties its callbacks
+    link.sendmessageCallback = null;
+    await b.until(() => !link.isbusy, 'the print seen through');
+    b.cloud.admin.fault({ command: PRINT, action: 'delay', ms: 300 });
+    const second = printPage(link);
+    await b.until(() => b.framesOf(PRINT).length === 2, 'the next print request');
+    link.cancelPrint(second.id);
+    upload(link, () => undefined);
+    b.cloud.admin.dropSockets(DEMO.user);
+    await b.until(() => logins() === 2, 'the new login');
+    b.clock.advance(REQUEST_TIMEOUT_MS);
+    expect([b.framesOf(MESSAGE_PUSH), b.framesOf(UPLOAD)]).toEqual([[], []]);
+    expect(link.heldAnnounces).toEqual([]);
+  });
+
+  it('the printer never answers the no-page answer: the request waits with it, and its time-out drops both', async () => {
+    const link = await b.loggedIn();
+    b.cloud.admin.fault({ command: PRINT, action: 'delay', ms: 300 });
+    b.cloud.admin.fault({ command: PRINT, stage: 'result', action: 'withhold' });
+    const print = printPage(link);
+    await b.until(() => b.framesOf(PRINT).length === 1, 'the print request');
+    link.cancelPrint(print.id);
+    await b.until(() => b.cloud.admin.received().some((r) => r.type === 'payload' && r.length === WITHDRAWN_PAGE.length), 'the no-page answer');
+    // no other data result may be owed meanwhile: it would be taken for the print's
+    message(link, () => undefined);
+    b.clock.advance(REQUEST_TIMEOUT_MS);
+    await b.until(() => logins() === 2, 'the fresh socket after the time-out');
+    expect(b.framesOf(MESSAGE_PUSH)).toEqual([]);
+    expect(named(AppEvent.timeout)).toHaveLength(1);
+    expect(b.cloud.cloud.prints).toEqual([]);
   });
 });
 

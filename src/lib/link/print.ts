@@ -151,6 +151,8 @@ export function cancelPrint(link: LinkState, id: number): void {
 /** A time-out or a lost socket: nothing of the print that was under way acts any more. */
 export function printLost(link: LinkState, why: 'timeout' | 'socket'): void {
   const job = link.printJob;
+  // the socket they were held for goes now
+  link.heldAnnounces.length = 0;
   endPrint(link);
   if (why !== 'socket') return;
   // The replies a lost socket owed will never come.
@@ -213,6 +215,7 @@ function answerWithdrawn(link: LinkState, job: PrintUnderWay, ok: boolean, code:
   if (!ok) {
     link.log(`withdrawn print request refused (${code})`);
     endPrint(link);
+    link.releaseHeldAnnounces();
     return;
   }
   job.stage = 'data';
@@ -241,6 +244,7 @@ export function onDataResult(link: LinkState, ok: boolean, f: Uint8Array): void 
       } else {
         endPrint(link);
       }
+      link.releaseHeldAnnounces();
       return;
     }
     const confirm = link.PrintDataCallback;

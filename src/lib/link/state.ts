@@ -41,6 +41,9 @@ export interface PrintUnderWay {
   withdrawn: boolean;
 }
 
+/** The callback a request that announces a payload is answered through: while it is empty nobody waits. */
+export type AnnounceSlot = 'sendmessageCallback' | 'sendscreenCallback' | 'updateFileCallback';
+
 /**
  * What a data result (0xE034) answers: a print page or a message to the printer, with the time
  * after which its result counts as lost (its sender has given up waiting by then).
@@ -163,6 +166,8 @@ export abstract class LinkState {
   unsentPrint: number | null = null;
   /** @internal What each data result still owed on this socket answers, oldest first. */
   readonly dataResultOwners: DataResultOwner[] = [];
+  /** @internal Requests that announce a payload, held back while a given-up print is still with the printer. */
+  readonly heldAnnounces: { slot: AnnounceSlot; send: () => void }[] = [];
   /** A newer link took over: nothing of this one acts any more. */
   protected retired = false;
   private requestExpectation: RequestExpectation | null = null;
@@ -245,6 +250,33 @@ export abstract class LinkState {
       this.toast(Texts.checkNetwork);
     }
     return go === 'go';
+  }
+
+  /**
+   * @internal Sends a request that announces a payload (a message, a screen message, a file), or
+   * holds it while a print its page gave up is still with the printer: the service takes the
+   * payload that follows an acceptance as the one it accepted last, so the no-page answer to that
+   * print must not meet another announce on the way and land in its place; and a data result
+   * carries no sign of what it answers, so none other is owed until the no-page answer's has come.
+   * Held ones go in order once it has; one whose page has stopped waiting (`slot` emptied) is
+   * dropped, and a time-out or a lost socket drops them all (their pages' own time limits tell).
+   */
+  announceWhenFree(slot: AnnounceSlot, send: () => void): void {
+    const job = this.printJob;
+    if (job?.withdrawn && (job.stage === 'request' || job.stage === 'data')) {
+      this.log('request held until the given-up print request is answered');
+      this.heldAnnounces.push({ slot, send });
+      return;
+    }
+    send();
+  }
+
+  /** @internal The given-up print is over: the held requests go, in order. */
+  releaseHeldAnnounces(): void {
+    for (const held of this.heldAnnounces.splice(0)) {
+      if (this[held.slot]) held.send();
+      else this.log('held request dropped: its page no longer waits');
+    }
   }
 
   /** @internal The next payload that arrives is the reply of this kind of request. */

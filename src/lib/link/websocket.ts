@@ -112,7 +112,7 @@ export class websocketUtil extends LinkConnection {
   }
 
   send_message_push(length: number, seconds: number, deviceID: string): void {
-    this.send(encodeMessagePush(length, seconds, deviceID));
+    this.announceWhenFree('sendmessageCallback', () => this.send(encodeMessagePush(length, seconds, deviceID)));
   }
 
   getMessageInfo(index: number): void {
@@ -160,9 +160,11 @@ export class websocketUtil extends LinkConnection {
   }
 
   updateFile(name: string, length: number): void {
-    this.app_file_operate_type = 'upload';
-    this.upload_req_res = true;
-    this.send(encodeUpload(name, length));
+    this.announceWhenFree('updateFileCallback', () => {
+      this.app_file_operate_type = 'upload';
+      this.upload_req_res = true;
+      this.send(encodeUpload(name, length));
+    });
   }
 
   downloadFile(name: string): void {
@@ -177,7 +179,7 @@ export class websocketUtil extends LinkConnection {
   }
 
   send_screen_push(deviceID: string, length: number, count: number): void {
-    this.send(encodeScreenPush(deviceID, length, count));
+    this.announceWhenFree('sendscreenCallback', () => this.send(encodeScreenPush(deviceID, length, count)));
   }
 
   forgotPassword(smsCode: string, phone: string, newPassword: string): void {

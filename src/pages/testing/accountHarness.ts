@@ -14,7 +14,7 @@ import { buildSortedUrlList } from '../../lib/link/urls';
 import { createMemoryPlatform } from '../../platform/memory';
 import { nodeSocketFactory } from '../../platform/memory/nodeSocket';
 import { loadSettings } from '../../settings';
-import { listenForSignOut } from '../../app';
+import { listenForRefusedLogin, listenForSignOut } from '../../app';
 import type { PageDeps } from '../deps';
 import { configureTestLink, platformPageDeps, resetTestLink } from './platformDeps';
 
@@ -97,6 +97,13 @@ export async function startAccountBed(options: CloudStartOptions = {}): Promise<
     log: (m) => logs.push(`[link] ${m}`),
   });
   const offSignOut = listenForSignOut({ bus, nav });
+  const offRefused = listenForRefusedLogin({
+    bus,
+    storage: platform.storage,
+    secure: platform.secure,
+    log: (m) => logs.push(m),
+    link: () => websocketUtil.Instance,
+  });
   return {
     cloud,
     platform,
@@ -121,6 +128,7 @@ export async function startAccountBed(options: CloudStartOptions = {}): Promise<
     toasts: () => ui.toasts.map((t) => t.title),
     close: async () => {
       offSignOut();
+      offRefused();
       resetTestLink();
       await cloud.close();
     },

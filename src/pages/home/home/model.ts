@@ -8,7 +8,6 @@ import { downloadUserInfo, uploadUserInfo } from '../../../lib/records/userInfoT
 import type { AccountInfo, DeviceInfo } from '../../../lib/link/frame';
 import type { websocketUtil } from '../../../lib/link/websocket';
 import { CHECK_NETWORK_TEXT, openLink, pageDeps, type PageDeps } from '../../deps';
-import { endRefusedLogin } from '../../../app';
 
 export interface FeatureCard {
   path: string;
@@ -102,7 +101,6 @@ export function createHomePage(overrides: Partial<PageDeps> = {}) {
   let downloadFailed = false;
   let chain: Promise<void> | null = null;
   let pushTimer: unknown = null;
-  let offRefused: (() => void) | null = null;
 
   // --- grade picker ----------------------------------------------------------------------------
 
@@ -285,12 +283,6 @@ export function createHomePage(overrides: Partial<PageDeps> = {}) {
     const username = storage.get<string>(StorageKey.username);
     const password = await deps.secure.get(SECURE_PASSWORD).catch(() => undefined);
     if (username && password) {
-      // Listened to as long as the tab lives: a reconnect's login can be refused too.
-      offRefused?.();
-      offRefused = bus.on(AppEvent.loginRefused, (code) => {
-        const current = deps.link();
-        if (current) void endRefusedLogin(deps, current, Number(code));
-      });
       const link = deps.newLink(5000, String(username), password);
       link.LoginEventCallback = (ok) => {
         if (!ok) return;
@@ -323,8 +315,6 @@ export function createHomePage(overrides: Partial<PageDeps> = {}) {
 
   function onUnload(): void {
     onHide();
-    offRefused?.();
-    offRefused = null;
     if (pushTimer !== null) clock.clearTimeout(pushTimer);
     pushTimer = null;
     settlePicker(false);

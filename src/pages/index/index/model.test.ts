@@ -30,6 +30,22 @@ describe('login page', () => {
     expect(bed.logs.join('\n')).not.toContain('123456');
   });
 
+  it('a session logged in here whose reconnect the cloud refuses ends at this page with the account name', async () => {
+    const page = createLoginPage(bed.deps());
+    Object.assign(page.state, { username: '13800138000', password: '123456', gouxuan: true });
+    await page.denglu();
+    await until(() => bed.nav.calls.includes('switchTab pages/home/home'), 'the home tab');
+    bed.nav.calls.length = 0;
+    bed.cloud.cloud.store.setPassword(bed.cloud.cloud.store.accounts.get('13800138000')!, 'changed1');
+    bed.cloud.admin.dropSockets();
+    await until(() => bed.nav.calls.includes('reLaunch pages/index/index'), 'the login page');
+    expect(bed.toasts()).toContain('账号或密码错误！');
+    expect(websocketUtil.Instance).toMatchObject({ loginOut: 'loginOut', username: '', password: '' });
+    const again = createLoginPage(bed.deps());
+    await again.onLoad();
+    expect(again.state).toMatchObject({ username: '13800138000', password: '' });
+  });
+
   it('a wrong password stores nothing; the link tells why and a second try builds a new link', async () => {
     const page = createLoginPage(bed.deps());
     Object.assign(page.state, { username: '13800138000', password: 'wrong-1', gouxuan: true });

@@ -16,14 +16,22 @@ export const LeavingTexts = {
   signOutAsk: '确定退出该账户？',
   deleted: '账户已注销成功！',
   deleteFailed: '注销失败，请重试',
-  /** Signed out on this phone although the cloud could not be told. */
+  /** Signed out on this phone although the cloud could not be told: no link. */
   signedOutOffline: '网络未连接，已在本机退出登录',
+  /** Signed out on this phone although the cloud refused the record or did not confirm it. */
+  signedOutUnconfirmed: '云端未确认，已在本机退出登录',
   deleting: '正在注销账户，请稍候…',
   deletionUnanswered: '注销请求暂未得到响应，请稍候，结果到达后自动处理',
 } as const;
 
 /** The login refusal of an account that has been deleted. */
 const ACCOUNT_DELETED = 4;
+
+/**
+ * A deletion still unanswered this long after it was sent is asked about again the only way the
+ * link can: the socket starts afresh, and the next login says whether the account is gone.
+ */
+export const DELETION_RESTART_MS = 20_000;
 
 /**
  * The deletion sent and not yet answered: the deletion dialog offers no second one. `late` once
@@ -59,7 +67,7 @@ export function createLeaving(state: LeavingState, deps: PageDeps, waitMs: numbe
     const result = link ? await uploadUserInfo(link, record, { clock, timeoutMs: waitMs }) : null;
     if (!result?.ok) {
       log(result ? `sign-out upload ${result.error} at ${result.step} (${result.code}); signed out on the phone` : 'sign-out without a link; signed out on the phone');
-      deps.ui().toast(LeavingTexts.signedOutOffline);
+      deps.ui().toast(result ? LeavingTexts.signedOutUnconfirmed : LeavingTexts.signedOutOffline);
     }
     await forgetAccount();
     await closeAndRelaunch();
@@ -125,6 +133,8 @@ export function createLeaving(state: LeavingState, deps: PageDeps, waitMs: numbe
       return;
     }
     state.deletion = 'waiting';
+    // The account the deletion is for: whatever answers it later is matched to it.
+    const account = storage.get(StorageKey.username);
     const record = signedOutRecord(storage.get(StorageKey.grade), storage.get(StorageKey.registerDate));
     const result = await uploadUserInfo(link, record, { clock, timeoutMs: waitMs });
     if (!result.ok) {
@@ -134,23 +144,27 @@ export function createLeaving(state: LeavingState, deps: PageDeps, waitMs: numbe
       // nothing was asked of the cloud: the account stays as it is
       return;
     }
-    awaitDeletion(link);
+    awaitDeletion(link, account);
     link.logout();
   }
 
-  /** Waits for the deletion's answer, for as long as it takes (or the page is closed). */
-  function awaitDeletion(link: websocketUtil): void {
+  /**
+   * Waits for the deletion's answer on the link it was sent on, for as long as that link lives (or
+   * the page is closed). Without an answer the socket is started afresh after a while: then the
+   * next login of that link tells what happened (refused as deleted, or logged in as before).
+   */
+  function awaitDeletion(link: websocketUtil, account: unknown): void {
     const offs: (() => void)[] = [];
-    let timer: unknown = null;
+    const timers: unknown[] = [];
     const finish = (): void => {
       stopWait = null;
       for (const off of offs.splice(0)) off();
-      clock.clearTimeout(timer);
+      for (const timer of timers.splice(0)) clock.clearTimeout(timer);
       if (link.logoutCallback === onAnswer) link.logoutCallback = null;
     };
     const onAnswer = (ok: boolean): void => {
       finish();
-      if (ok) void deleted();
+      if (ok) void deleted(account);
       else {
         state.deletion = 'idle';
         deleteFailed(false);
@@ -158,31 +172,43 @@ export function createLeaving(state: LeavingState, deps: PageDeps, waitMs: numbe
     };
     stopWait = finish;
     link.logoutCallback = onAnswer;
-    const sentOn = link.socketTask;
-    timer = clock.setTimeout(() => {
-      timer = null;
-      log('deletion not confirmed in time; still waiting for its answer');
-      state.deletion = 'late';
-      deps.ui().toast(LeavingTexts.deletionUnanswered);
-    }, waitMs);
-    // After a lost socket the answer cannot come; the next login says whether the account is gone.
+    let sentOn = link.socketTask;
+    timers.push(
+      clock.setTimeout(() => {
+        log('deletion not confirmed in time; still waiting for its answer');
+        state.deletion = 'late';
+        deps.ui().toast(LeavingTexts.deletionUnanswered);
+      }, waitMs),
+      clock.setTimeout(() => {
+        if (deps.link() !== link || link.socketTask !== sentOn || !link.is_open_socket) return;
+        log('deletion still unanswered: the socket starts afresh, the next login tells');
+        sentOn = null;
+        link.disconnect();
+      }, DELETION_RESTART_MS),
+    );
     offs.push(
+      // Only the link it was sent on speaks for the account: a refusal as deleted is the answer.
       bus.on(AppEvent.loginRefused, (code) => {
-        if (Number(code) === ACCOUNT_DELETED) onAnswer(true);
+        if (deps.link() === link && Number(code) === ACCOUNT_DELETED) onAnswer(true);
       }),
+      // The account logged in again, on another socket or another link: it is still there, so the
+      // deletion did not happen. A socket that has opened and not logged in yet says nothing.
       bus.on(AppEvent.changeIsOpenSocket, (open) => {
         const now = deps.link();
-        // a login on another socket: the account is still there, so the deletion did not happen
-        if (open === true && (now !== link || now.socketTask !== sentOn)) onAnswer(false);
+        if (open !== true || !now?.loggedIn) return;
+        if (now === link ? now.socketTask !== sentOn : now.username === link.username) onAnswer(false);
       }),
     );
   }
 
-  /** The cloud has deleted the account: the phone forgets it and its files. */
-  async function deleted(): Promise<void> {
-    const username = storage.get(StorageKey.username);
-    await forgetAccount();
-    await removeAccountFiles(username);
+  /**
+   * The cloud has deleted the account: the phone forgets it and its files. The account is the one
+   * the deletion was asked for; the phone's storage and password go only while they are still its.
+   */
+  async function deleted(account: unknown): Promise<void> {
+    if (storage.get(StorageKey.username) === account) await forgetAccount();
+    else log('deleted account no longer the stored one: storage kept');
+    await removeAccountFiles(account);
     deps.ui().toast({ title: LeavingTexts.deleted, icon: 'success' });
     state.dialogs.logout = false;
     state.deletion = 'idle';

@@ -4,6 +4,8 @@ import { websocketUtil } from '../../../lib/link/websocket';
 import { FakeClock } from '../../../lib/link/testing/fakeClock';
 import { startAccountBed, until, loggedInLink, type AccountBed } from '../../testing/accountHarness';
 import { createMinePage, MineTexts, TIMEOUT_TEXTS, MINE_WAIT_MS } from './model';
+import { DELETION_RESTART_MS } from './leaving';
+import { AppEvent } from '../../../kit/events';
 
 const DEMO = '13800138000';
 const DEVICE = 'KVB0100000001';
@@ -253,7 +255,7 @@ describe('sign-out', () => {
       clock.advance(MINE_WAIT_MS);
     }
     await done;
-    expect(bed.toasts()).toEqual([MineTexts.signedOutOffline]);
+    expect(bed.toasts()).toEqual([MineTexts.signedOutUnconfirmed]);
     await expectSignedOut();
   });
 });
@@ -333,26 +335,66 @@ describe('account deletion', () => {
     expect(p.state.deletion).toBe('idle');
   });
 
+  /** The socket the deletion was sent on goes; the state query the home tab polls with comes before the new login. */
+  async function dropThenAskState(): Promise<void> {
+    const link = websocketUtil.Instance!;
+    const sentOn = link.socketTask;
+    bed.cloud.admin.fault({ command: 3, action: 'delay', ms: 300 });
+    bed.cloud.admin.dropSockets();
+    await until(() => link.socketTask !== sentOn && link.is_open_socket, 'the new socket, its login unanswered');
+    bed.bus.emit(AppEvent._changeIsOpenSocket);
+  }
+
+  const DELETED_LATE = { command: 30, action: 'delay', ms: 60_000 } as const;
+  const NEVER_DONE = { command: 30, action: 'withhold' } as const;
+
   it.each([
-    ['the cloud deleted the account: the next login is refused as deleted', { command: 30, action: 'delay', ms: 5000 }, true],
-    ['the cloud never got to it: the next login goes through', { command: 30, action: 'withhold' }, false],
-  ] as const)('the answer lost with its socket, %s', async (_, fault, gone) => {
+    ['the socket is lost; the cloud had deleted the account: the next login is refused as deleted', { command: 30, action: 'delay', ms: 5000 }, true, 'drop'],
+    ['the socket is lost; the cloud never got to it: the next login goes through', NEVER_DONE, false, 'drop'],
+    ['the socket is lost and its successor is asked for its state before it logs in; the account was deleted', DELETED_LATE, true, 'ask'],
+    ['the socket stays and nothing comes; the cloud had deleted the account: after a while it starts afresh, and the login is refused', DELETED_LATE, true, 'wait'],
+    ['the socket stays and nothing comes; the cloud never got to it: after a while it starts afresh, and the login goes through', NEVER_DONE, false, 'wait'],
+  ] as const)('no answer: %s', async (_, fault, gone, how) => {
     await seedFiles();
     bed.cloud.admin.fault(fault);
-    const p = page({ clock: new FakeClock() });
+    const clock = new FakeClock();
+    const p = page({ clock });
     p.showLogoutConfirm();
     await p.confirmLogout();
     await until(() => deleteFrames().length === 1, 'the deletion sent');
     await until(() => bed.cloud.admin.state().accounts.find((a) => a.user === DEMO)?.deleted === gone, 'the cloud side');
-    bed.cloud.admin.dropSockets();
+    if (how === 'drop') bed.cloud.admin.dropSockets();
+    if (how === 'ask') await dropThenAskState();
+    if (how === 'wait') {
+      clock.advance(DELETION_RESTART_MS - 1);
+      expect([p.state.deletion, bed.cloud.cloud.sessions.size]).toEqual(['late', 1]);
+      clock.advance(1);
+    }
     if (gone) {
       await expectDeletedOnPhone();
     } else {
       await until(() => p.state.deletion === 'idle', 'the deletion given up');
-      expect(bed.ui.toasts).toEqual([{ title: MineTexts.deleteFailed, icon: 'error' }]);
+      expect(bed.ui.toasts.at(-1)).toEqual({ title: MineTexts.deleteFailed, icon: 'error' });
       expect(bed.platform.storage.get(StorageKey.username)).toBe(DEMO);
       expect(await bed.platform.files.exists(`_doc/${DEMO}_imageInforecord.json`)).toBe(true);
     }
+  });
+
+  it('a refusal as deleted of another account’s link is not this deletion’s answer', async () => {
+    await seedFiles();
+    const other = { user: '13900000001', password: 'abcdef' };
+    bed.cloud.admin.createAccount(other);
+    bed.cloud.cloud.store.deleteAccount(bed.cloud.cloud.store.accounts.get(other.user)!);
+    bed.cloud.admin.fault(NEVER_DONE);
+    const p = page({ clock: new FakeClock() });
+    p.showLogoutConfirm();
+    await p.confirmLogout();
+    await until(() => deleteFrames().length === 1, 'the deletion sent');
+    await expect(loggedInLink(other.user, other.password)).rejects.toThrow('login refused');
+    expect(bed.toasts()).toContain('该账户已注销！');
+    expect(bed.toasts()).not.toContain(MineTexts.deleted);
+    expect(bed.platform.storage.get(StorageKey.username)).toBe(DEMO);
+    expect(await bed.platform.files.exists(`_doc/${DEMO}_imageInforecord.json`)).toBe(true);
   });
 
   it('a stored name that could leave its folder removes no file at all', async () => {

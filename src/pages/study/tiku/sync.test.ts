@@ -5,13 +5,14 @@ import { websocketUtil } from '../../../lib/link/websocket';
 import { framesReceived, until } from '../../testing/emulatorLink';
 import { bankBed, type BankBed } from './testing';
 import type { BankPage } from './model';
-import { BATCH_PAUSE_MS, RETRIES_PER_SHOW, SYNC_REPLY_MS, SyncTexts } from './sync';
+import { BATCH_PAUSE_MS, BUSY_RETRY_MS, RETRIES_PER_SHOW, SYNC_REPLY_MS, SyncTexts } from './sync';
 import type { QuestionRecord } from '../../../lib/records/questionRecords';
 
 const DEVICE = 'KVB0100000001';
 const IMAGE_LIST = 8;
 const IMAGE_INFO = 9;
 const IMAGE_DATA = 10;
+const PRINT = 16;
 
 let bed: BankBed | null = null;
 afterEach(async () => {
@@ -176,6 +177,25 @@ async function showAgain(page: BankPage): Promise<void> {
 
 /** A BMP that is no more than its header: 62 bytes, too short to be a picture. */
 const headerOnly = Buffer.concat([Buffer.from('BM'), Buffer.alloc(60)]).toString('base64');
+
+describe('a bank shown while the link is busy with another page’s request', () => {
+  it('asks for the list again once the link is free: a print its preview gave up, still with the printer', async () => {
+    bed = await bankBed({ cloud: { seedPictures: 2 } });
+    const b = bed;
+    const link = websocketUtil.Instance!;
+    b.cloud.admin.fault({ command: PRINT, action: 'delay', ms: 300 });
+    link.PrintBuffer = new Uint8Array(100_864);
+    const id = link.print();
+    await until(() => framesReceived(b, PRINT).length === 1, 'the print request');
+    link.cancelPrint(id);
+    const page = await b.shown();
+    expect([framesReceived(b, IMAGE_LIST), b.logs]).toEqual([[], [SyncTexts.busy]]);
+    await until(() => !link.isbusy, 'the printer’s late answer seen through');
+    b.clock.advance(BUSY_RETRY_MS);
+    await until(() => page.records().length === 2, 'the pictures');
+    expect(framesReceived(b, IMAGE_LIST)).toHaveLength(1);
+  });
+});
 
 describe('every way out of a synchronisation leaves the next one free, and no picture is lost', () => {
   it.each<{ name: string; before?: (b: BankBed) => void | Promise<void>; during?: (b: BankBed, page: BankPage) => Promise<void>; first: number[]; later?: number[] }>([

@@ -28,6 +28,12 @@ export { RETRIES_PER_SHOW, type StoreOutcome } from './syncNumbers';
 export const BATCH_PAUSE_MS = 2000;
 /** How long the list reply, an info reply or a picture's bytes may take. */
 export const SYNC_REPLY_MS = REQUEST_TIMEOUT_MS;
+/**
+ * A list asked for while the link is busy with another page's request (a print its page gave up
+ * still waits for the printer, say) is asked again this often while the bank is shown: that
+ * request ends within its own time limit, and the pictures follow then.
+ */
+export const BUSY_RETRY_MS = 1000;
 
 export const SyncTexts = {
   busy: '同步正在进行中，跳过重复请求',
@@ -102,6 +108,9 @@ export function createPictureSync(host: PictureSyncHost): PictureSync {
     j.asking = n;
     shows.asking(n);
   }
+
+  /** The next try of a list the busy link could not take. */
+  let busyRetry: unknown = null;
 
   const link = (): websocketUtil | null => deps.link();
   /** The job still belongs to this page's link and may go on. */
@@ -189,6 +198,7 @@ export function createPictureSync(host: PictureSyncHost): PictureSync {
     if (job || l.isbusy) {
       deps.log(SyncTexts.busy);
       if (job && fromNotice) noticed = true;
+      if (!job) retryWhenFree();
       return;
     }
     waitingForLink = false;
@@ -204,6 +214,20 @@ export function createPictureSync(host: PictureSyncHost): PictureSync {
       for (let n = first; n < end; n++) if (wanted(n)) return;
       l.currentBatch += 1;
     }
+  }
+
+  function retryWhenFree(): void {
+    if (busyRetry !== null) return;
+    busyRetry = clock.setTimeout(() => {
+      busyRetry = null;
+      reIndex();
+      request();
+    }, BUSY_RETRY_MS);
+  }
+
+  function cancelBusyRetry(): void {
+    if (busyRetry !== null) clock.clearTimeout(busyRetry);
+    busyRetry = null;
   }
 
   /** Asks for the first picture of the next batch (or completes, inside the link). */
@@ -362,6 +386,7 @@ export function createPictureSync(host: PictureSyncHost): PictureSync {
     },
     stop() {
       end('hidden');
+      cancelBusyRetry();
       cancelPause(link());
       noticed = false;
       waitingForLink = false;
