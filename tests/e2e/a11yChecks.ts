@@ -1,0 +1,116 @@
+/**
+ * What the accessibility tests look for on a shown screen: axe-core's findings, text too small to
+ * read, targets too small to hit or reaching past the screen, and the focus ring.
+ */
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from '@playwright/test';
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+interface AxeNode { target: string[]; html: string; failureSummary?: string }
+interface AxeResult { id: string; impact: string | null; nodes: AxeNode[] }
+
+/**
+ * Runs axe-core's WCAG A and AA rules (2.0 to 2.2, target size among them) over the whole document
+ * (page and open dialogs); the serious and critical findings.
+ */
+export async function audit(page: Page): Promise<string[]> {
+  // evaluated rather than added as a script element: the app's policy allows only its own scripts
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE, 'utf8'));
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: AxeResult[] }> } }).axe;
+    const r = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'] },
+      resultTypes: ['violations'],
+    });
+    return r.violations;
+  });
+  return found
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.html.slice(0, 140)} | ${n.failureSummary?.replace(/\s+/g, ' ').slice(0, 200)}`));
+}
+
+/**
+ * Visible text set below 12 px, outside the print preview's laid-out area (whose font size the
+ * preview fixes in print pixels, shown shrunk) and typeset formulas (their scripts are smaller by
+ * design, relative to a readable base).
+ */
+export function smallText(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement;
+      if (!el || !n.textContent?.trim() || el.closest('#captureArea, mjx-container, [aria-hidden="true"]')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      const size = parseFloat(getComputedStyle(el).fontSize);
+      if (size < 12) out.push(`${size}px "${n.textContent.trim().slice(0, 20)}" in ${el.className || el.tagName}`);
+    }
+    return out;
+  });
+}
+
+/** The smallest target a finger may be given (WCAG 2.2's minimum), and a screen's primary action. */
+export const MIN_TARGET_PX = 24;
+export const PRIMARY_TARGET_PX = 44;
+
+/**
+ * Every control shown that is smaller than `min` CSS px either way (a link inside running text
+ * excepted, as WCAG allows), that reaches past the screen's sides, or that what holds it cuts off
+ * (a scrolling holder excepted: scrolling brings the rest in). The crop page's handles count as
+ * controls.
+ */
+export function targetProblems(page: Page, min = MIN_TARGET_PX): Promise<string[]> {
+  return page.evaluate((min) => {
+    const CONTROLS = [
+      'a[href]', 'button', 'input:not([type="hidden"])', 'select', 'textarea', 'cropper-handle[action$="-resize"]',
+      ...['button', 'link', 'checkbox', 'radio', 'option', 'tab', 'switch', 'slider', 'menuitem', 'listbox'].map((r) => `[role="${r}"]`),
+      '[tabindex]:not([tabindex="-1"])',
+    ].join(',');
+    const out: string[] = [];
+    const describe = (el: Element, r: DOMRect) =>
+      `<${el.tagName.toLowerCase()} class="${String(el.getAttribute('class') ?? '').slice(0, 50)}"> "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 16)}" ${Math.round(r.width)}×${Math.round(r.height)} at ${Math.round(r.left)},${Math.round(r.top)}`;
+    const inRunningText = (el: HTMLElement) =>
+      el.tagName === 'A' && getComputedStyle(el).display === 'inline' && [...(el.parentElement?.childNodes ?? [])].some((n) => n !== el && n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
+    for (const el of document.querySelectorAll<HTMLElement>(CONTROLS)) {
+      if (el.getClientRects().length === 0 || getComputedStyle(el).visibility === 'hidden' || (el as HTMLButtonElement).disabled) continue;
+      const r = el.getBoundingClientRect();
+      // what cuts it off: the holders between it and the page that clip without scrolling
+      let shown = { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+      let scrolls = false;
+      for (let a = el.parentElement; a && !a.classList.contains('lm-page__body') && a !== document.body; a = a.parentElement) {
+        const cs = getComputedStyle(a);
+        if (cs.overflowX === 'visible' && cs.overflowY === 'visible') continue;
+        const ar = a.getBoundingClientRect();
+        if (/auto|scroll/.test(cs.overflowX + cs.overflowY)) scrolls = true;
+        shown = { left: Math.max(shown.left, ar.left), right: Math.min(shown.right, ar.right), top: Math.max(shown.top, ar.top), bottom: Math.min(shown.bottom, ar.bottom) };
+      }
+      // a slide of a carousel not on show, or a control scrolled out of its holder
+      if (shown.right - shown.left <= 0 || shown.bottom - shown.top <= 0) continue;
+      // the carousels' slides move in and out of view by design
+      const inSwipe = el.closest('.van-swipe') !== null;
+      if (!scrolls && !inSwipe && (shown.left > r.left + 0.5 || shown.right < r.right - 0.5 || shown.top > r.top + 0.5 || shown.bottom < r.bottom - 0.5)) out.push(`cut off: ${describe(el, r)}`);
+      if (!scrolls && (r.left < -0.5 || r.right > innerWidth + 0.5) && !inSwipe) out.push(`past the screen: ${describe(el, r)}`);
+      if ((r.width < min - 0.5 || r.height < min - 0.5) && !inRunningText(el)) out.push(`under ${min} px: ${describe(el, r)}`);
+    }
+    if (document.documentElement.scrollWidth > innerWidth + 0.5) out.push(`the document is ${document.documentElement.scrollWidth} px wide`);
+    for (const body of document.querySelectorAll<HTMLElement>('.lm-page__body')) {
+      if (body.getClientRects().length > 0 && body.scrollWidth > body.clientWidth + 0.5) out.push(`the page scrolls sideways: ${body.scrollWidth} px in ${body.clientWidth}`);
+    }
+    return out;
+  }, min);
+}
+
+/** The focus ring of an element as drawn: outline style, width, colour and offset. */
+export interface Ring { style: string; width: number; color: string; offset: number; shadow: string }
+
+export function ringOf(page: Page, selector?: string): Promise<Ring | null> {
+  return page.evaluate((selector) => {
+    const el = selector ? document.querySelector(selector) : document.activeElement;
+    if (!el || el === document.body) return null;
+    const cs = getComputedStyle(el);
+    return { style: cs.outlineStyle, width: parseFloat(cs.outlineWidth), color: cs.outlineColor, offset: parseFloat(cs.outlineOffset), shadow: cs.boxShadow };
+  }, selector);
+}
