@@ -15,7 +15,7 @@ import { bus } from './kit/events';
 import { viewLoader } from './kit/registry';
 import { Route } from './lib/routes';
 import { nameKitDialogs } from './kit/a11y';
-import { installKeyActivation, installModalFocus } from './kit/modalFocus';
+import { installFrameFocus, installKeyActivation, installModalFocus } from './kit/modalFocus';
 import { afterFirstFrame } from './kit/firstFrame';
 import { installContentSecurityPolicy } from './csp';
 import { settings } from './settings';
@@ -116,6 +116,7 @@ async function start(): Promise<void> {
   nameKitDialogs();
   installModalFocus();
   installKeyActivation();
+  installFrameFocus();
 
   listenForSignOut({ bus, nav: stack });
   void p.system.hideLaunchScreen();

@@ -109,11 +109,23 @@ let dialogIds = 0;
 /**
  * The UI kit names a dialog by writing its title text where an element id belongs, which names
  * nothing: each kit dialog is pointed at its own title (or, without one, its message) instead;
- * one with neither keeps the `aria-label` its screen gives. Watches the document, since the kit
- * also opens dialogs from code.
+ * one with neither keeps the `aria-label` its screen gives. Its toasts, drawn as dialogs, become
+ * status messages that Tab passes by; its picture viewer's close control gets a name and a place
+ * in the Tab order. Watches the document, since the kit also opens dialogs from code.
  */
 export function nameKitDialogs(doc: Document = document): () => void {
   const fix = () => {
+    // a toast is a message, not a dialog: it is announced, and Tab never stops on it
+    for (const t of doc.querySelectorAll<HTMLElement>('.van-toast[role="dialog"]')) {
+      t.setAttribute('role', 'status');
+      t.setAttribute('aria-live', 'polite');
+      t.removeAttribute('tabindex');
+    }
+    // the picture viewer's close control is an icon without words
+    for (const close of doc.querySelectorAll<HTMLElement>('.van-image-preview__close-icon:not([aria-label])')) {
+      close.setAttribute('aria-label', '关闭');
+      close.tabIndex = 0;
+    }
     for (const d of doc.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]')) {
       const ref = d.getAttribute('aria-labelledby');
       if (ref && doc.getElementById(ref) && d.contains(doc.getElementById(ref))) continue;

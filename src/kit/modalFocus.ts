@@ -161,6 +161,41 @@ export function installModalFocus(doc: Document = document): () => void {
   };
 }
 
+/** The class a frame carries while focus is inside it (no focus selector matches a frame then). */
+export const FRAME_FOCUSED = 'lm-frame-focused';
+
+/**
+ * Marks a frame while focus is in the page it shows, so that its ring can be drawn. Focus going
+ * into a frame raises no event on the frame element: the app's window loses focus, and the frame
+ * is then the app's focused element.
+ */
+export function installFrameFocus(win: Window = window): () => void {
+  const doc = win.document;
+  let marked: HTMLIFrameElement | null = null;
+  const unmark = () => {
+    marked?.classList.remove(FRAME_FOCUSED);
+    marked = null;
+  };
+  const onBlur = () => {
+    // the focused element is known once the window's blur has run
+    win.setTimeout(() => {
+      const a = doc.activeElement;
+      if (!(a instanceof HTMLIFrameElement) || a === marked) return;
+      unmark();
+      marked = a;
+      a.classList.add(FRAME_FOCUSED);
+    }, 0);
+  };
+  win.addEventListener('blur', onBlur);
+  win.addEventListener('focus', unmark);
+  doc.addEventListener('focusin', unmark);
+  return () => {
+    win.removeEventListener('blur', onBlur);
+    win.removeEventListener('focus', unmark);
+    doc.removeEventListener('focusin', unmark);
+  };
+}
+
 /** Roles of controls drawn without a native element: Enter and Space press them as they would a button. */
 const PRESSABLE_ROLES = new Set(['button', 'link', 'checkbox', 'radio', 'tab', 'menuitem', 'switch']);
 const NATIVE = new Set(['BUTTON', 'A', 'INPUT', 'SELECT', 'TEXTAREA', 'SUMMARY']);

@@ -9,7 +9,7 @@ import { resolve } from 'node:path';
 import { test, expect, openSignedIn, topRoute } from './fixtures';
 import type { RunningCloud } from '../../cloud/server';
 import { QUESTION_PNG_B64, seedQuestions, settle } from './screen';
-import { audit, PRIMARY_TARGET_PX, smallText, targetProblems } from './a11yChecks';
+import { audit, PRIMARY_TARGET_PX, ringSweep, smallText, targetProblems } from './a11yChecks';
 
 const RECORD = {
   questionImage: { originalImage: '_doc/app_image/q1.png', solutionProcessImage: '', solutionProcessText: '' },
@@ -220,6 +220,7 @@ async function sweep(page: Page, where: string, route?: string): Promise<string[
     ...(await smallText(page)).map((x) => `text under 12 px: ${x}`),
     ...(await targetProblems(page)),
     ...(route ? await primaryTooSmall(page, route) : []),
+    ...(await ringSweep(page)),
   ];
   return found.map((x) => `[${where.slice(0, 60)}] ${x}`);
 }

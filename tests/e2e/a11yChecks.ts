@@ -103,14 +103,90 @@ export function targetProblems(page: Page, min = MIN_TARGET_PX): Promise<string[
   }, min);
 }
 
-/** The focus ring of an element as drawn: outline style, width, colour and offset. */
-export interface Ring { style: string; width: number; color: string; offset: number; shadow: string }
+/** The smallest contrast a focus ring needs against what lies around it. */
+export const RING_CONTRAST = 3;
 
-export function ringOf(page: Page, selector?: string): Promise<Ring | null> {
-  return page.evaluate((selector) => {
-    const el = selector ? document.querySelector(selector) : document.activeElement;
-    if (!el || el === document.body) return null;
-    const cs = getComputedStyle(el);
-    return { style: cs.outlineStyle, width: parseFloat(cs.outlineWidth), color: cs.outlineColor, offset: parseFloat(cs.outlineOffset), shadow: cs.boxShadow };
-  }, selector);
+/**
+ * What is wrong with the focus shown on the focused element, or null when it is seen: a ring of at
+ * least 2 px that its unfocused style does not have (read by taking focus away and giving it
+ * back), at 3:1 or more against the background it is drawn on, and not cut off by what holds the
+ * element or by the screen's edge.
+ */
+export function focusProblem(page: Page): Promise<string | null> {
+  return page.evaluate(async (minContrast) => {
+    // a page still sliding in is judged where it comes to rest
+    await Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined)));
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return 'nothing has focus';
+    const what = `<${el.tagName.toLowerCase()} class="${el.getAttribute('class') ?? ''}"> "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 16)}"`;
+    const ringOf = (cs: CSSStyleDeclaration) => ({ style: cs.outlineStyle, width: parseFloat(cs.outlineWidth) || 0, color: cs.outlineColor, offset: parseFloat(cs.outlineOffset) || 0 });
+    const focused = ringOf(getComputedStyle(el));
+    el.blur();
+    const plain = ringOf(getComputedStyle(el));
+    el.focus({ preventScroll: true });
+    if (document.activeElement !== el) return `${what} does not take focus back`;
+    if (focused.style === 'none' || focused.style === 'hidden' || focused.width < 2) return `${what}: no ring (${focused.style} ${focused.width}px)`;
+    if (plain.style === focused.style && plain.width === focused.width && plain.color === focused.color) return `${what}: the same outline unfocused`;
+    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+    const lum = ([r, g, b]: number[]) => {
+      const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+    };
+    // the ring lies outside the element (on what holds it) or, drawn inward, on the element itself
+    let bg: number[] = [255, 255, 255];
+    for (let a: Element | null = focused.offset < 0 ? el : el.parentElement; a; a = a.parentElement) {
+      const c = rgb(getComputedStyle(a).backgroundColor);
+      if (c.length === 3 || (c.length === 4 && c[3] > 0.5)) {
+        bg = c.slice(0, 3);
+        break;
+      }
+    }
+    const [l1, l2] = [lum(rgb(focused.color)), lum(bg)].sort((x, y) => y - x);
+    const contrast = (l1 + 0.05) / (l2 + 0.05);
+    if (contrast < minContrast) return `${what}: ring ${focused.color} on rgb(${bg.join(',')}) is ${contrast.toFixed(2)}:1`;
+    const r = el.getBoundingClientRect();
+    const out = focused.offset >= 0 ? focused.offset + focused.width : 0;
+    const ring = { left: r.left - out, right: r.right + out, top: r.top - out, bottom: r.bottom + out };
+    // (above or below the screen, the page scrolls it into view)
+    if (ring.left < -0.5 || ring.right > innerWidth + 0.5) return `${what}: ring past the screen's side`;
+    for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+      const cs = getComputedStyle(a);
+      // a scrolling holder brings the ring into view with its element
+      if ((cs.overflowX === 'visible' && cs.overflowY === 'visible') || /auto|scroll/.test(cs.overflowX + cs.overflowY)) continue;
+      const ar = a.getBoundingClientRect();
+      if (ring.left < ar.left - 0.5 || ring.right > ar.right + 0.5 || ring.top < ar.top - 0.5 || ring.bottom > ar.bottom + 0.5) return `${what}: ring cut off by <${a.tagName.toLowerCase()} class="${a.getAttribute('class') ?? ''}">`;
+    }
+    return null;
+  }, RING_CONTRAST);
+}
+
+/**
+ * Walks the shown screen (or the open dialog, which keeps Tab inside it) with the Tab key and
+ * checks the ring at every stop, until focus comes round to where it started.
+ */
+export async function ringSweep(page: Page, most = 80): Promise<string[]> {
+  const out: string[] = [];
+  const mark = () => page.evaluate(() => {
+    const el = document.activeElement as (HTMLElement & { __lmStop?: number }) | null;
+    if (!el || el === document.body) return -1;
+    const w = window as unknown as { __lmStops?: number };
+    el.__lmStop ??= (w.__lmStops = (w.__lmStops ?? 0) + 1);
+    return el.__lmStop;
+  });
+  const seen = new Set<number>();
+  let lost = 0;
+  for (let i = 0; i < most; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await mark();
+    if (stop === -1) {
+      // past the last control focus leaves the document once, then comes back to the first
+      if (++lost > 1) break;
+      continue;
+    }
+    if (seen.has(stop)) break;
+    seen.add(stop);
+    const problem = await focusProblem(page);
+    if (problem) out.push(`ring: ${problem}`);
+  }
+  return out;
 }
