@@ -20,4 +20,6 @@ interface ImportMetaEnv {
   readonly VITE_WEB_CAPTURE_URL?: string;
   readonly VITE_WEB_CAPTURE_PROXY_URL?: string;
   readonly VITE_FEEDBACK_URL?: string;
+  /** The emulator's admin port, which the emulator's own pages follow. */
+  readonly CLOUD_ADMIN_PORT?: string;
 }
