@@ -121,7 +121,10 @@ export function nameKitDialogs(doc: Document = document): () => void {
       t.setAttribute('aria-live', 'polite');
       t.removeAttribute('tabindex');
     }
-    // the picture viewer's close control is an icon without words
+    // the picture viewer has no title, and its close control is an icon without words
+    for (const viewer of doc.querySelectorAll<HTMLElement>('.van-image-preview[role="dialog"]:not([aria-label])')) viewer.setAttribute('aria-label', '查看大图');
+    for (const shade of doc.querySelectorAll<HTMLElement>('.van-image-preview__overlay[role="button"]:not([aria-label])')) shade.setAttribute('aria-label', '关闭');
+    for (const shown of doc.querySelectorAll<HTMLImageElement>('.van-image-preview img:not([alt])')) shown.alt = '大图';
     for (const close of doc.querySelectorAll<HTMLElement>('.van-image-preview__close-icon:not([aria-label])')) {
       close.setAttribute('aria-label', '关闭');
       close.tabIndex = 0;

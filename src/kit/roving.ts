@@ -34,7 +34,7 @@ function choicesOf(group: HTMLElement): HTMLElement[] {
   return [...group.querySelectorAll<HTMLElement>(CHOICES)].filter((c) => isShown(c) && !(c as HTMLButtonElement).disabled);
 }
 
-const isChosen = (c: HTMLElement) => c.getAttribute('aria-checked') === 'true' || c.getAttribute('aria-selected') === 'true';
+const isChosen = (c: HTMLElement) => ['aria-checked', 'aria-selected', 'aria-current'].some((a) => c.getAttribute(a) === 'true');
 
 /** Only one choice of the group is a Tab stop: the chosen one, else the last focused, else the first. */
 function markStops(group: HTMLElement, state: RovingState): HTMLElement | undefined {
@@ -89,7 +89,7 @@ export const vRoving: Directive<HTMLElement, RovingOptions | undefined> = {
     states.set(group, state);
     group.addEventListener('keydown', state.onKeydown);
     group.addEventListener('focusin', state.onFocusin);
-    state.observer.observe(group, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-checked', 'aria-selected', 'disabled'] });
+    state.observer.observe(group, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-checked', 'aria-selected', 'aria-current', 'disabled'] });
     const stop = markStops(group, state);
     if (state.options.autofocus) requestAnimationFrame(() => focusFirst([stop]));
   },

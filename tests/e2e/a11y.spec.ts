@@ -157,6 +157,35 @@ const DIALOGS: DialogCase[] = [
     },
   },
   {
+    name: 'chat: a long conversation from the history, with formulas',
+    open: async (page) => {
+      const messages = Array.from({ length: 12 }, (_, i) => ({
+        role: i % 2 ? 'ai' : 'user',
+        type: 'text',
+        content: i % 2 ? `<p>第${i}步：由 $x^2-5x+6=0$ 得 $x=2$ 或 $x=3$。</p>` : `解方程 $x^2-5x+6=0$ (${i})`,
+        time: '2026-12-01 9:05',
+      }));
+      await page.evaluate((messages) => window.lumora!.platform.storage.set('conversationHistory', [{ id: 1, time: '2026-12-01 9:05', preview: 'AI 解方程', messages }]), messages);
+      await go(page, 'pages/study/deepseek');
+      const chat = view(page, 'pages/study/deepseek');
+      await chat.locator('[data-test="history"]').click();
+      await chat.locator('[data-test="history-list"] .ds-row__main').first().click();
+      const list = chat.locator('[data-test="messages"]');
+      await expect(list.locator('mjx-container[aria-label]')).not.toHaveCount(0, { timeout: 20_000 });
+      // the conversation is longer than its place, and the keyboard can reach it to scroll it
+      expect(await list.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+      return list;
+    },
+  },
+  {
+    name: 'template: the picture viewer',
+    open: async (page) => {
+      await go(page, 'pages/index/template');
+      await view(page, 'pages/index/template').locator('[data-test="picture"]').first().click();
+      return page.locator('.van-image-preview');
+    },
+  },
+  {
     name: 'chat: history list',
     open: async (page) => {
       await go(page, 'pages/study/deepseek');
