@@ -19,6 +19,8 @@ interface Layer {
   el: HTMLElement;
   /** Focused when the layer opened; focus goes back here when it closes. */
   opener: HTMLElement | null;
+  /** The layer the opener was in, whose own opener stands in when this one's is gone. */
+  parent: Layer | null;
 }
 
 /** A layer still fading or sliding out counts as closed. */
@@ -40,8 +42,9 @@ function sheetChoices(layer: HTMLElement): HTMLElement[] | null {
 
 export function installModalFocus(doc: Document = document): () => void {
   const open: Layer[] = [];
-  /** The last control focused outside every layer: the opener of a layer opened from code. */
-  let lastOutside: HTMLElement | null = null;
+  /** The controls focused last, newest last: a layer's opener is the newest outside it. */
+  const recent: HTMLElement[] = [];
+  const RECENT = 8;
   let scheduled = false;
 
   const top = (): Layer | undefined => open[open.length - 1];
@@ -63,8 +66,11 @@ export function installModalFocus(doc: Document = document): () => void {
   function giveBack(layer: Layer): void {
     const active = doc.activeElement;
     if (!(focusLost(doc) || (active && layer.el.contains(active)))) return;
-    // the control that opened it, else the opener of a layer beneath, else the shown page
-    const candidates = [layer.opener, ...open.map((l) => l.opener).reverse(), ...open.map((l) => l.el).reverse()];
+    // the control that opened it, else the one that opened the layer it was opened from (which
+    // may have closed with it), else a layer still open, else the shown page
+    const chain: Array<HTMLElement | null> = [];
+    for (let l: Layer | null = layer; l; l = l.parent) chain.push(l.opener);
+    const candidates = [...chain, ...open.map((l) => l.opener).reverse(), ...open.map((l) => l.el).reverse()];
     if (focusFirst(candidates)) return;
     const page = [...doc.querySelectorAll<HTMLElement>('.lm-page')].find(isShown);
     if (page) focusFirst([page.querySelector('h1'), ...tabbablesIn(page)]);
@@ -81,9 +87,9 @@ export function installModalFocus(doc: Document = document): () => void {
     }
     for (const el of shown) {
       if (open.some((l) => l.el === el)) continue;
-      const active = doc.activeElement as HTMLElement | null;
-      const opener = active && active !== doc.body && !el.contains(active) && isShown(active) ? active : lastOutside;
-      const layer = { el, opener };
+      // the kit may have focused its layer already: the opener is what had focus before
+      const opener = [...recent].reverse().find((c) => c.isConnected && !el.contains(c)) ?? null;
+      const layer: Layer = { el, opener, parent: opener ? (open.find((l) => l.el.contains(opener)) ?? null) : null };
       open.push(layer);
       // a modal layer: what lies beneath is out of reach for a screen reader too
       if (el.getAttribute('aria-modal') === null) el.setAttribute('aria-modal', 'true');
@@ -140,13 +146,15 @@ export function installModalFocus(doc: Document = document): () => void {
 
   function onFocusin(e: FocusEvent): void {
     const target = e.target as HTMLElement;
-    const layer = top();
-    if (!layer) {
-      if (target !== doc.body) lastOutside = target;
-      return;
+    if (target !== doc.body && recent[recent.length - 1] !== target) {
+      recent.push(target);
+      if (recent.length > RECENT) recent.shift();
     }
-    // focus that wandered out from under an open layer comes back into it
-    if (!inLayer(target) && isOpen(layer.el)) moveIn(layer);
+    const layer = top();
+    if (!layer) return;
+    // focus that wandered out from under an open layer comes back into it (focus going into a
+    // layer that is only now opening stays there)
+    if (!inLayer(target) && !target.closest(LAYERS) && isOpen(layer.el)) moveIn(layer);
   }
 
   const watch = new MutationObserver(schedule);
