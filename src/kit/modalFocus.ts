@@ -42,8 +42,11 @@ function sheetChoices(layer: HTMLElement): HTMLElement[] | null {
 
 export function installModalFocus(doc: Document = document): () => void {
   const open: Layer[] = [];
-  /** The controls focused last, newest last: a layer's opener is the newest outside it. */
-  const recent: HTMLElement[] = [];
+  /**
+   * The controls focused last, newest last: a layer's opener is the newest outside it. Held
+   * weakly: a closed page's controls must not keep the page alive.
+   */
+  const recent: WeakRef<HTMLElement>[] = [];
   const RECENT = 8;
   let scheduled = false;
 
@@ -88,7 +91,7 @@ export function installModalFocus(doc: Document = document): () => void {
     for (const el of shown) {
       if (open.some((l) => l.el === el)) continue;
       // the kit may have focused its layer already: the opener is what had focus before
-      const opener = [...recent].reverse().find((c) => c.isConnected && !el.contains(c)) ?? null;
+      const opener = recent.map((r) => r.deref()).reverse().find((c) => c?.isConnected && !el.contains(c)) ?? null;
       const layer: Layer = { el, opener, parent: opener ? (open.find((l) => l.el.contains(opener)) ?? null) : null };
       open.push(layer);
       // a modal layer: what lies beneath is out of reach for a screen reader too
@@ -146,8 +149,8 @@ export function installModalFocus(doc: Document = document): () => void {
 
   function onFocusin(e: FocusEvent): void {
     const target = e.target as HTMLElement;
-    if (target !== doc.body && recent[recent.length - 1] !== target) {
-      recent.push(target);
+    if (target !== doc.body && recent[recent.length - 1]?.deref() !== target) {
+      recent.push(new WeakRef(target));
       if (recent.length > RECENT) recent.shift();
     }
     const layer = top();
@@ -179,18 +182,18 @@ export const FRAME_FOCUSED = 'lm-frame-focused';
  */
 export function installFrameFocus(win: Window = window): () => void {
   const doc = win.document;
-  let marked: HTMLIFrameElement | null = null;
+  let marked: WeakRef<HTMLIFrameElement> | null = null;
   const unmark = () => {
-    marked?.classList.remove(FRAME_FOCUSED);
+    marked?.deref()?.classList.remove(FRAME_FOCUSED);
     marked = null;
   };
   const onBlur = () => {
     // the focused element is known once the window's blur has run
     win.setTimeout(() => {
       const a = doc.activeElement;
-      if (!(a instanceof HTMLIFrameElement) || a === marked) return;
+      if (!(a instanceof HTMLIFrameElement) || a === marked?.deref()) return;
       unmark();
-      marked = a;
+      marked = new WeakRef(a);
       a.classList.add(FRAME_FOCUSED);
     }, 0);
   };

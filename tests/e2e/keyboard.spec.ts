@@ -70,6 +70,10 @@ test('keyboard only: sign in, choose the grade, print a label, open a question a
   await expect(wheel).toHaveAttribute('aria-activedescendant', (await wheel.locator('[aria-selected="true"]').getAttribute('id'))!);
   await page.keyboard.press('Enter');
   await expect(page.locator('.home-picker')).toBeHidden();
+  // the toast says so to a screen reader, and Tab never stops on it
+  const toast = page.getByRole('status').filter({ hasText: '年级设置成功' });
+  await expect(toast).toBeVisible();
+  await expect(toast).toHaveJSProperty('tabIndex', -1);
   await expect.poll(() => page.evaluate(() => window.lumora!.platform.storage.get('grade'))).toBe(2);
   // and the cloud's copy of the record says so too
   await expect.poll(() => JSON.parse(cloud.cloud.store.files.get(DEMO.user) ?? '{}').grade).toBe(2);
