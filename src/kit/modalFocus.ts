@@ -187,15 +187,13 @@ export function installFrameFocus(win: Window = window): () => void {
     marked?.deref()?.classList.remove(FRAME_FOCUSED);
     marked = null;
   };
+  // the app's focused element is the frame by the time the window's blur is raised
   const onBlur = () => {
-    // the focused element is known once the window's blur has run
-    win.setTimeout(() => {
-      const a = doc.activeElement;
-      if (!(a instanceof HTMLIFrameElement) || a === marked?.deref()) return;
-      unmark();
-      marked = new WeakRef(a);
-      a.classList.add(FRAME_FOCUSED);
-    }, 0);
+    const a = doc.activeElement;
+    if (!(a instanceof HTMLIFrameElement) || a === marked?.deref()) return;
+    unmark();
+    marked = new WeakRef(a);
+    a.classList.add(FRAME_FOCUSED);
   };
   win.addEventListener('blur', onBlur);
   win.addEventListener('focus', unmark);
