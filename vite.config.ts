@@ -91,6 +91,24 @@ export function preloadFirstScreen(modules: string[] = FIRST_SCREEN_MODULES): Pl
   };
 }
 
+/**
+ * The UI kit names two sources for its icon font: the font inlined in its style sheet and, where
+ * that is not taken, a copy on a remote host, which the app's content policy refuses (and the app
+ * must work offline). Its @font-face is dropped here; the app's theme declares the same font from
+ * the app's own files (static/fonts/vant-icon.woff2, the kit's own font, checked in a test).
+ */
+export function kitIconFontFromAppFiles(): Plugin {
+  const FONT_FACE = /@font-face\s*\{[^}]*font-family\s*:\s*["']?vant-icon["']?[^}]*\}/g;
+  return {
+    name: 'lumora-kit-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/](es|lib)[\\/]icon[\\/]index\.css($|\?)/.test(id)) return null;
+      return { code: code.replace(FONT_FACE, ''), map: null };
+    },
+  };
+}
+
 /** The smallest text the screens show: text scaled with a narrow screen stays readable. */
 const MIN_TEXT_PX = 12;
 
@@ -121,9 +139,11 @@ export function rpxToVw(): Plugin {
 export default defineConfig({
   base: './',
   // Pictures are named by their place under static/ and served from there as they are.
-  plugins: [rpxToVw(), vue({ template: { transformAssetUrls: false } }), servedDirs(), preloadFirstScreen()],
+  plugins: [kitIconFontFromAppFiles(), rpxToVw(), vue({ template: { transformAssetUrls: false } }), servedDirs(), preloadFirstScreen()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,
+  // the emulator's admin port is not secret and places the emulator's own pages (src/settings.ts)
+  envPrefix: ['VITE_', 'CLOUD_ADMIN_PORT'],
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 4000,

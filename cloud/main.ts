@@ -8,7 +8,6 @@ import { DEFAULT_DEMO, startCloud } from './server';
 // The .env files the app's build reads move the emulator too; the environment wins over them, as
 // it does for Vite.
 const env: Record<string, string | undefined> = { ...process.env, ...loadEnv('development', process.cwd(), ['VITE_', 'CLOUD_']) };
-const int = (v: string | undefined, fallback: number) => (v && /^\d+$/.test(v) ? Number(v) : fallback);
 const stamp = () => new Date().toISOString().slice(11, 19);
 
 const demo = {
@@ -18,7 +17,6 @@ const demo = {
 };
 
 const running = await startCloud({
-  adminPort: int(env.CLOUD_ADMIN_PORT, 8090),
   dataDir: env.CLOUD_DATA_DIR || '.cloud-data',
   persist: env.CLOUD_PERSIST === '1' || env.CLOUD_PERSIST === 'true',
   demo,

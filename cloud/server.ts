@@ -6,7 +6,7 @@
  */
 import type { Server } from 'node:http';
 import { WebSocketServer } from 'ws';
-import { loadSettings } from '../src/settings';
+import { DEFAULT_CAPTURE_PROXY_PORT, emulatorAdminPort, loadSettings } from '../src/settings';
 import { Admin } from './admin';
 import { adminHandler } from './admin';
 import { Cloud, type Timers } from './core';
@@ -33,7 +33,7 @@ export interface CloudStartOptions {
   smsPort?: number;
   serviceHost?: string;
   servicePort?: number;
-  /** Always on loopback. Default 8090. */
+  /** Always on loopback. Default: CLOUD_ADMIN_PORT of `env`, else 8090. */
   adminPort?: number;
   /** The web capture's proxy, always on loopback. Default: the port of VITE_WEB_CAPTURE_PROXY_URL (8091). */
   capturePort?: number;
@@ -87,8 +87,33 @@ function hostOf(url: string): string {
   }
 }
 
+/** Where the emulator listens by default for these settings: each service's host and port. */
+export interface PlannedPort {
+  what: string;
+  host: string;
+  port: number;
+  /** The setting that moves it. */
+  setting: string;
+}
+
+export function plannedPorts(env: Record<string, string | undefined> = process.env): { link: PlannedPort[]; sms: PlannedPort; service: PlannedPort; admin: PlannedPort; capture: PlannedPort } {
+  const settings = loadSettings(env);
+  const linkHost = settings.linkHosts[0];
+  return {
+    link: Array.from({ length: 10 }, (_, k) => settings.linkPort + 5000 * k)
+      .filter((p) => p <= 65535)
+      .map((port) => ({ what: 'the link', host: linkHost, port, setting: 'VITE_LINK_PORT' })),
+    sms: { what: 'the SMS service', host: hostOf(settings.smsUrl), port: portOf(settings.smsUrl, 10089), setting: 'VITE_SMS_URL' },
+    service: { what: 'the picture, OCR and AI services', host: hostOf(settings.serviceUrl), port: portOf(settings.serviceUrl, 3517), setting: 'VITE_SERVICE_URL' },
+    admin: { what: "the emulator's status page and admin API", host: '127.0.0.1', port: emulatorAdminPort(env), setting: 'CLOUD_ADMIN_PORT' },
+    capture: { what: 'the web capture proxy', host: '127.0.0.1', port: portOf(settings.webCaptureProxyUrl, DEFAULT_CAPTURE_PROXY_PORT), setting: 'VITE_WEB_CAPTURE_PROXY_URL' },
+  };
+}
+
 export async function startCloud(options: CloudStartOptions = {}): Promise<RunningCloud> {
-  const settings = loadSettings(options.env ?? (process.env as Record<string, string | undefined>));
+  const env = options.env ?? (process.env as Record<string, string | undefined>);
+  const settings = loadSettings(env);
+  const planned = plannedPorts(env);
   const log = options.log ?? (() => {});
   const cloud = new Cloud({
     clientId: options.clientId ?? settings.linkClientId,
@@ -111,8 +136,8 @@ export async function startCloud(options: CloudStartOptions = {}): Promise<Runni
 
   const wsServers: WebSocketServer[] = [];
   const httpServers: Server[] = [];
-  const linkHost = options.linkHost ?? settings.linkHosts[0];
-  const wanted = options.linkPorts ?? Array.from({ length: 10 }, (_, k) => settings.linkPort + 5000 * k).filter((p) => p <= 65535);
+  const linkHost = options.linkHost ?? planned.link[0].host;
+  const wanted = options.linkPorts ?? planned.link.map((p) => p.port);
   const linkPorts: number[] = [];
   const onError = (e: unknown) => log(`error: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
 
@@ -146,10 +171,10 @@ export async function startCloud(options: CloudStartOptions = {}): Promise<Runni
       }
     }
 
-    const smsHost = options.smsHost ?? hostOf(settings.smsUrl);
-    const smsPort = options.smsPort ?? portOf(settings.smsUrl, 10089);
-    const serviceHost = options.serviceHost ?? hostOf(settings.serviceUrl);
-    const servicePort = options.servicePort ?? portOf(settings.serviceUrl, 3517);
+    const smsHost = options.smsHost ?? planned.sms.host;
+    const smsPort = options.smsPort ?? planned.sms.port;
+    const serviceHost = options.serviceHost ?? planned.service.host;
+    const servicePort = options.servicePort ?? planned.service.port;
     const sms = smsHandler(cloud);
     const ai = aiHandler(cloud);
     let smsActual: number;
@@ -171,14 +196,14 @@ export async function startCloud(options: CloudStartOptions = {}): Promise<Runni
     const admin = new Admin(cloud);
     const adminServer = serve(adminHandler(admin), onError, false);
     httpServers.push(adminServer);
-    const adminPort = await listen(adminServer, options.adminPort ?? 8090, '127.0.0.1');
+    const adminPort = await listen(adminServer, options.adminPort ?? planned.admin.port, planned.admin.host);
 
     const env = options.env ?? process.env;
     const allow = options.captureAllow
       ?? (env.VITE_WEB_CAPTURE_ALLOW ? settings.webCaptureAllow : emulatorCapturePages(`http://127.0.0.1:${adminPort}`));
     const captureServer = serve(captureProxyHandler({ allow, lookup: options.captureLookup }), onError, false);
     httpServers.push(captureServer);
-    const capturePort = await listen(captureServer, options.capturePort ?? portOf(settings.webCaptureProxyUrl, 8091), '127.0.0.1');
+    const capturePort = await listen(captureServer, options.capturePort ?? planned.capture.port, planned.capture.host);
 
     return {
       ports: { link: linkPorts, sms: smsActual, service: serviceActual, admin: adminPort, capture: capturePort },

@@ -22,4 +22,6 @@ interface ImportMetaEnv {
   readonly VITE_WEB_CAPTURE_ALLOW?: string;
   readonly VITE_FEEDBACK_URL?: string;
   readonly VITE_PRINT_PAGE_LIMIT?: string;
+  /** The emulator's admin port, which the emulator's own pages follow. */
+  readonly CLOUD_ADMIN_PORT?: string;
 }

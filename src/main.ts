@@ -15,6 +15,7 @@ import { bus } from './kit/events';
 import { viewLoader } from './kit/registry';
 import { Route } from './lib/routes';
 import { nameKitDialogs } from './kit/a11y';
+import { installFrameFocus, installKeyActivation, installModalFocus } from './kit/modalFocus';
 import { afterFirstFrame } from './kit/firstFrame';
 import { installContentSecurityPolicy } from './csp';
 import { settings } from './settings';
@@ -113,6 +114,9 @@ async function start(): Promise<void> {
     onMidButton: () => void openMidButton(stack),
   }).mount('#app');
   nameKitDialogs();
+  installModalFocus();
+  installKeyActivation();
+  installFrameFocus();
 
   listenForSignOut({ bus, nav: stack });
   listenForRefusedLogin({ bus, storage: p.storage, secure: p.secure, log: (m) => console.info(`[app] ${m}`), link: () => websocketUtil.Instance });

@@ -28,6 +28,8 @@ function buildEnv(): Env {
     VITE_WEB_CAPTURE_ALLOW: import.meta.env.VITE_WEB_CAPTURE_ALLOW,
     VITE_FEEDBACK_URL: import.meta.env.VITE_FEEDBACK_URL,
     VITE_PRINT_PAGE_LIMIT: import.meta.env.VITE_PRINT_PAGE_LIMIT,
+    // the build passes this one through too (vite.config.ts), for the addresses on the emulator
+    CLOUD_ADMIN_PORT: import.meta.env.CLOUD_ADMIN_PORT,
   };
 }
 
@@ -101,9 +103,25 @@ export function emulatorCapturePages(adminOrigin: string): string[] {
 /** Pages a print job may have before the preview asks. */
 export const DEFAULT_PRINT_PAGE_LIMIT = 30;
 
+/** `npm start`: the port the app's development server takes first (APP_PORT). */
+export const DEFAULT_APP_PORT = 5173;
+/** The port of the emulator's admin API and status page, which also serves the pages below. */
+export const DEFAULT_EMULATOR_ADMIN_PORT = 8090;
+/** The port of the emulator's web-capture proxy. */
+export const DEFAULT_CAPTURE_PROXY_PORT = 8091;
+
+/** The emulator's admin port as `CLOUD_ADMIN_PORT` sets it. */
+export function emulatorAdminPort(env: Env): number {
+  const n = int(env.CLOUD_ADMIN_PORT, DEFAULT_EMULATOR_ADMIN_PORT);
+  return n > 0 && n <= 65535 ? n : DEFAULT_EMULATOR_ADMIN_PORT;
+}
+
 export function loadSettings(env: Env = readEnv()): Settings {
   const scheme = env.VITE_LINK_SCHEME === 'wss' ? 'wss' : 'ws';
   const serviceUrl = env.VITE_SERVICE_URL || 'http://127.0.0.1:3517';
+  // the agreements, the home page, the shop and the capture's first page are the emulator's own
+  // pages by default: they move with CLOUD_ADMIN_PORT, as the emulator does
+  const emulator = `http://127.0.0.1:${emulatorAdminPort(env)}`;
   return {
     linkHosts: list(env.VITE_LINK_HOSTS, ['127.0.0.1']),
     linkPort: int(env.VITE_LINK_PORT, 12500),
@@ -111,13 +129,13 @@ export function loadSettings(env: Env = readEnv()): Settings {
     linkClientId: /^[0-9a-fA-F]{12}$/.test(env.VITE_LINK_CLIENT_ID ?? '') ? env.VITE_LINK_CLIENT_ID! : '4c554d4f5241',
     smsUrl: env.VITE_SMS_URL || 'http://127.0.0.1:10089',
     serviceUrl,
-    agreementsUrl: env.VITE_AGREEMENTS_URL || 'http://127.0.0.1:8090/agreements',
-    homePageUrl: env.VITE_HOME_PAGE_URL || 'http://127.0.0.1:8090/home',
+    agreementsUrl: env.VITE_AGREEMENTS_URL || `${emulator}/agreements`,
+    homePageUrl: env.VITE_HOME_PAGE_URL || `${emulator}/home`,
     officialAccount: env.VITE_OFFICIAL_ACCOUNT || 'Lumora学习',
-    shopUrl: env.VITE_SHOP_URL || 'http://127.0.0.1:8090/shop',
-    webCaptureUrl: env.VITE_WEB_CAPTURE_URL || 'http://127.0.0.1:8090/sample-question',
-    webCaptureProxyUrl: env.VITE_WEB_CAPTURE_PROXY_URL ?? 'http://127.0.0.1:8091',
-    webCaptureAllow: list(env.VITE_WEB_CAPTURE_ALLOW, emulatorCapturePages('http://127.0.0.1:8090')),
+    shopUrl: env.VITE_SHOP_URL || `${emulator}/shop`,
+    webCaptureUrl: env.VITE_WEB_CAPTURE_URL || `${emulator}/sample-question`,
+    webCaptureProxyUrl: env.VITE_WEB_CAPTURE_PROXY_URL ?? `http://127.0.0.1:${DEFAULT_CAPTURE_PROXY_PORT}`,
+    webCaptureAllow: list(env.VITE_WEB_CAPTURE_ALLOW, emulatorCapturePages(emulator)),
     // The emulator takes feedback beside its other services.
     feedbackUrl: env.VITE_FEEDBACK_URL || `${serviceUrl.replace(/\/+$/, '')}/feedback`,
     printPageLimit: positive(int(env.VITE_PRINT_PAGE_LIMIT, DEFAULT_PRINT_PAGE_LIMIT), DEFAULT_PRINT_PAGE_LIMIT),

@@ -86,7 +86,8 @@ export function createVantUi(): Ui {
       });
     },
     previewImage(urls: string[], current = 0) {
-      showImagePreview({ images: urls, startPosition: current });
+      // with its close control: the keyboard (Escape, or Enter on it) closes it as a tap does
+      showImagePreview({ images: urls, startPosition: current, closeable: true });
     },
   };
 }

@@ -1,56 +1,15 @@
 /**
- * Every screen and dialog judged by axe-core's WCAG 2.1 A/AA rules at phone widths, signed in to
- * the emulator: no serious or critical finding may remain.
+ * Every screen and dialog judged at phone widths, signed in to the emulator, by axe-core's WCAG
+ * A/AA rules (2.0 to 2.2): no serious or critical finding may remain; no control is smaller than
+ * 24 px either way, reaches past the screen or is cut off, and each screen's primary action is a
+ * finger (44 px) wide and tall. The capture pages are judged with their typeset results too.
  */
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Locator, Page } from '@playwright/test';
+import { resolve } from 'node:path';
 import { test, expect, openSignedIn, topRoute } from './fixtures';
 import type { RunningCloud } from '../../cloud/server';
 import { QUESTION_PNG_B64, seedQuestions, settle } from './screen';
-
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-
-interface AxeNode { target: string[]; html: string; failureSummary?: string }
-interface AxeResult { id: string; impact: string | null; nodes: AxeNode[] }
-
-/** Runs axe-core over the whole document (page and open dialogs); the serious and critical findings. */
-async function audit(page: Page): Promise<string[]> {
-  // evaluated rather than added as a script element: the app's policy allows only its own scripts
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE, 'utf8'));
-  const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: AxeResult[] }> } }).axe;
-    const r = await axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
-      resultTypes: ['violations'],
-    });
-    return r.violations;
-  });
-  return found
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.html.slice(0, 140)} | ${n.failureSummary?.replace(/\s+/g, ' ').slice(0, 200)}`));
-}
-
-/**
- * Visible text set below 12 px, outside the print preview's laid-out area (whose font size the
- * preview fixes in print pixels, shown shrunk) and typeset formulas (their scripts are smaller by
- * design, relative to a readable base).
- */
-function smallText(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const out: string[] = [];
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-      const el = n.parentElement;
-      if (!el || !n.textContent?.trim() || el.closest('#captureArea, mjx-container, [aria-hidden="true"]')) continue;
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
-      const size = parseFloat(getComputedStyle(el).fontSize);
-      if (size < 12) out.push(`${size}px "${n.textContent.trim().slice(0, 20)}" in ${el.className || el.tagName}`);
-    }
-    return out;
-  });
-}
+import { audit, PRIMARY_TARGET_PX, ringSweep, smallText, targetProblems } from './a11yChecks';
 
 const RECORD = {
   questionImage: { originalImage: '_doc/app_image/q1.png', solutionProcessImage: '', solutionProcessText: '' },
@@ -62,8 +21,18 @@ const RECORD = {
   height: 48,
 };
 
-/** One saved question on the phone, so that the bank, the error book and the detail have content. */
-const seed = (page: Page) => seedQuestions(page, [RECORD]);
+/** An analysed question with typeset formulas, as the bank, the error book and the test paper show it. */
+const TYPESET_RECORD = {
+  compositeQuestion: { originalQuestion: '<p>解方程：$x^2-5x+6=0$</p>', answerAndExplanation: '<p>$x_1=2,\\ x_2=3$</p>' },
+  questionImage: { originalImage: '' },
+  addtoerrorbook: true,
+  errorReason: '',
+  uploadTime: '2026-12-01 08:00:00',
+  subject: '数学',
+};
+
+/** Saved questions on the phone, so that the bank, the error book, the test paper and the detail have content. */
+const seed = (page: Page) => seedQuestions(page, [RECORD, TYPESET_RECORD]);
 
 const TABS = ['pages/home/home', 'pages/study/shop', 'pages/news/news', 'pages/mine/mine'];
 const ROUTES = [
@@ -71,7 +40,7 @@ const ROUTES = [
   'pages/index/index', 'pages/index/zhuce', 'pages/index/verifyAccount', 'pages/index/setNewPassword',
   'pages/index/print', 'pages/study/tiku', 'pages/index/photograph', 'pages/mine/feedback',
   'pages/study/searchTopic', 'pages/study/drawInferences', 'pages/index/xtprint', 'pages/index/webprint',
-  'pages/index/webview', 'pages/index/template', 'pages/index/test', 'pages/study/zujuan', 'pages/index/errorbook',
+  'pages/index/webview', 'pages/index/template', 'pages/index/test', 'pages/study/zujuan', 'pages/study/zujuan?source=original', 'pages/index/errorbook',
   'pages/study/deepseek', 'pages/mine/bluetooth', 'pages/kspCropper/kspCropper', 'pages/midTabBar/midTabBar',
   'pages/study/ImageShowPage?renderedContent=' + encodeURIComponent('<div><p>已知 x+1=2，求 x。</p></div>'),
   'pages/study/ImageShowPage?bmpimg=' + encodeURIComponent(encodeURIComponent(`data:image/png;base64,${QUESTION_PNG_B64}`)),
@@ -150,7 +119,7 @@ const DIALOGS: DialogCase[] = [
       const bank = view(page, 'pages/study/tiku');
       await expect(bank.locator('[data-test="bank-item"]')).not.toHaveCount(0, { timeout: 20_000 });
       await bank.locator('[data-test="bank-filter"]').click();
-      await bank.getByRole('button', { name: '按周检索' }).click();
+      await bank.getByRole('radio', { name: '按周检索' }).click();
       return bank.locator('[data-test="bank-filter-dialog"]');
     },
   },
@@ -188,6 +157,35 @@ const DIALOGS: DialogCase[] = [
     },
   },
   {
+    name: 'chat: a long conversation from the history, with formulas',
+    open: async (page) => {
+      const messages = Array.from({ length: 12 }, (_, i) => ({
+        role: i % 2 ? 'ai' : 'user',
+        type: 'text',
+        content: i % 2 ? `<p>第${i}步：由 $x^2-5x+6=0$ 得 $x=2$ 或 $x=3$。</p>` : `解方程 $x^2-5x+6=0$ (${i})`,
+        time: '2026-12-01 9:05',
+      }));
+      await page.evaluate((messages) => window.lumora!.platform.storage.set('conversationHistory', [{ id: 1, time: '2026-12-01 9:05', preview: 'AI 解方程', messages }]), messages);
+      await go(page, 'pages/study/deepseek');
+      const chat = view(page, 'pages/study/deepseek');
+      await chat.locator('[data-test="history"]').click();
+      await chat.locator('[data-test="history-list"] .ds-row__main').first().click();
+      const list = chat.locator('[data-test="messages"]');
+      await expect(list.locator('mjx-container[aria-label]')).not.toHaveCount(0, { timeout: 20_000 });
+      // the conversation is longer than its place, and the keyboard can reach it to scroll it
+      expect(await list.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+      return list;
+    },
+  },
+  {
+    name: 'template: the picture viewer',
+    open: async (page) => {
+      await go(page, 'pages/index/template');
+      await view(page, 'pages/index/template').locator('[data-test="picture"]').first().click();
+      return page.locator('.van-image-preview');
+    },
+  },
+  {
     name: 'chat: history list',
     open: async (page) => {
       await go(page, 'pages/study/deepseek');
@@ -205,6 +203,84 @@ async function signedIn(openApp: Parameters<typeof openSignedIn>[0], cloud: Runn
   return page;
 }
 
+/** Each screen's primary action, which takes a finger-wide target of its own. */
+const PRIMARY: Record<string, string> = {
+  'pages/home/home': '[data-card]',
+  'pages/mine/mine': '[data-test="sign-out"]',
+  'pages/news/news': '[data-test="send"]',
+  'pages/study/shop': '.shop-card__buy',
+  'pages/index/index': '[data-test="login"]',
+  'pages/index/zhuce': '[data-test="submit"]',
+  'pages/index/verifyAccount': '[data-test="next"]',
+  'pages/index/setNewPassword': '[data-test="confirm"]',
+  'pages/mine/feedback': '[data-test="submit"]',
+  'pages/study/tiku': '[data-test="bank-add"]',
+  'pages/index/errorbook': '[data-test="bank-add"]',
+  'pages/index/print': '[data-action="print"]',
+  'pages/index/photograph': '[data-action="searchTopic"]',
+  'pages/index/xtprint': '[data-action="print"]',
+  'pages/index/webprint': '[data-action="print"]',
+  'pages/study/searchTopic': '[data-action="searchTopic"]',
+  'pages/study/drawInferences': '[data-action="drawInferences"]',
+  'pages/index/webview': '[data-test="capture"]',
+  'pages/index/template': '[data-test="print"]',
+  'pages/index/test': '.act--ok',
+  'pages/study/zujuan': '.zj-head__manage',
+  'pages/study/deepseek': '[data-test="send"]',
+  'pages/study/ImageShowPage': 'button.print',
+  'pages/study/questiondetail': '[data-action="print"], [data-action="print-question"]',
+  'pages/study/errorquestion': '[data-test="save"]',
+};
+
+/** The primary action of the shown screen, when it has one, if it is smaller than a finger. */
+async function primaryTooSmall(page: Page, route: string): Promise<string[]> {
+  const selector = PRIMARY[route.split('?')[0]];
+  if (!selector) return [];
+  const action = view(page, route.split('?')[0]).locator(selector).first();
+  await expect(action, route).toBeVisible();
+  const box = (await action.boundingBox())!;
+  return box.width < PRIMARY_TARGET_PX - 0.5 || box.height < PRIMARY_TARGET_PX - 0.5 ? [`primary action ${selector} is ${Math.round(box.width)}×${Math.round(box.height)}`] : [];
+}
+
+/** Everything the sweep asks of one shown screen. */
+async function sweep(page: Page, where: string, route?: string): Promise<string[]> {
+  const found = [
+    ...(await audit(page)),
+    ...(await smallText(page)).map((x) => `text under 12 px: ${x}`),
+    ...(await targetProblems(page)),
+    ...(route ? await primaryTooSmall(page, route) : []),
+    ...(await ringSweep(page)),
+  ];
+  return found.map((x) => `[${where.slice(0, 60)}] ${x}`);
+}
+
+const ALBUM_PICTURE = resolve('tests/e2e/pictures/question-album.png');
+
+/** The crop page's primary action, for the sweep of the crop page with a picture. */
+const CROP_OK = '[data-test="crop-ok"]';
+
+/**
+ * A feature card that asks for a picture: from the album, cropped as offered, until its results
+ * are typeset. What the sweep finds on the crop page on the way.
+ */
+async function resultsOf(page: Page, card: string, section: string): Promise<string[]> {
+  await view(page, 'pages/home/home').locator(`[data-card="${card}"]`).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.van-action-sheet').getByText('从相册选择').click();
+  await (await chooser).setFiles(ALBUM_PICTURE);
+  const cropper = view(page, 'pages/kspCropper/kspCropper');
+  await expect.poll(() => cropper.locator('cropper-selection').evaluate((s) => (s as unknown as { width: number }).width)).toBeGreaterThan(100);
+  await settle(page);
+  const found = await sweep(page, `crop page for ${card}`);
+  const ok = (await cropper.locator(CROP_OK).boundingBox())!;
+  if (ok.height < PRIMARY_TARGET_PX - 0.5) found.push(`[crop page] primary action is ${Math.round(ok.width)}×${Math.round(ok.height)}`);
+  await cropper.locator(CROP_OK).click();
+  const route = card.slice(1);
+  await expect.poll(() => topRoute(page)).toBe(route);
+  await expect(view(page, route).locator(`${section} mjx-container`).first()).toBeVisible({ timeout: 20_000 });
+  return found;
+}
+
 for (const width of [320, 390, 430]) {
   test.describe(`at ${width} px wide`, () => {
     test.use({ viewport: { width, height: width === 320 ? 640 : 844 }, actionTimeout: 10_000 });
@@ -213,11 +289,11 @@ for (const width of [320, 390, 430]) {
       const page = await signedIn(openApp, await startEmulator(), null);
       await expect(page.locator('.home-picker')).toBeVisible();
       await settle(page);
-      expect(await audit(page)).toEqual([]);
+      expect(await sweep(page, 'grade picker')).toEqual([]);
       await expect(page.getByRole('dialog').filter({ visible: true })).toHaveAccessibleName('请选择年级');
     });
 
-    test('every screen: no serious or critical axe finding', async ({ openApp, startEmulator }) => {
+    test('every screen: no serious or critical axe finding, every target big enough and on the screen', async ({ openApp, startEmulator }) => {
       test.setTimeout(240_000);
       const page = await signedIn(openApp, await startEmulator());
       await seed(page);
@@ -225,8 +301,24 @@ for (const width of [320, 390, 430]) {
       for (const r of ROUTES) {
         await go(page, r);
         await settle(page);
-        all.push(...(await audit(page)).map((x) => `[${r.slice(0, 60)}] ${x}`));
-        all.push(...(await smallText(page)).map((x) => `[${r.slice(0, 60)}] text under 12 px: ${x}`));
+        all.push(...(await sweep(page, r, r)));
+        await page.evaluate(() => window.lumora!.stack.switchTab('pages/home/home'));
+        await expect.poll(() => topRoute(page)).toBe('pages/home/home');
+      }
+      expect(all).toEqual([]);
+    });
+
+    test('the capture result pages with typeset formulas', async ({ openApp, startEmulator }) => {
+      test.setTimeout(120_000);
+      const page = await signedIn(openApp, await startEmulator());
+      const all: string[] = [];
+      for (const [card, section] of [['/pages/study/searchTopic', '[data-section="searchTopic"]'], ['/pages/study/drawInferences', '.cap-inference']] as const) {
+        all.push(...(await resultsOf(page, card, section)));
+        await settle(page);
+        all.push(...(await sweep(page, card, card.slice(1))));
+        // every formula is named by its TeX
+        const unnamed = await view(page, card.slice(1)).locator('mjx-container:not([aria-label])').count();
+        if (unnamed > 0) all.push(`[${card}] ${unnamed} formulas without a name`);
         await page.evaluate(() => window.lumora!.stack.switchTab('pages/home/home'));
         await expect.poll(() => topRoute(page)).toBe('pages/home/home');
       }
@@ -247,7 +339,7 @@ for (const width of [320, 390, 430]) {
         const dialog = await d.open(page);
         await expect(dialog).toBeVisible();
         await settle(page);
-        all.push(...(await audit(page)).map((x) => `[${d.name}] ${x}`));
+        all.push(...(await sweep(page, d.name)));
         for (const shown of await page.getByRole('dialog').filter({ visible: true }).all()) await expect(shown, d.name).toHaveAccessibleName(/\S/);
       }
       expect(all).toEqual([]);

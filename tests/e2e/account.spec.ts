@@ -110,7 +110,7 @@ test.describe('account pages', () => {
     const passwords = reg.getByPlaceholder('请设置登录密码（6-18位）');
     await passwords.nth(0).fill('pw-2024x');
     await passwords.nth(1).fill('pw-2024x');
-    await reg.getByRole('button', { name: '我是学生' }).click();
+    await reg.getByRole('radio', { name: '我是学生' }).click();
     await reg.locator('[data-grade="8"]').click();
     await reg.locator('[data-test="submit"]').click();
     await expect(page.locator('.lm-toast')).toContainText('请先同意《服务协议》和《隐私政策》！');

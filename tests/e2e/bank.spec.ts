@@ -115,7 +115,7 @@ test('with everything selected and the list narrowed to 数学, 删除 takes onl
   await bank.locator('.bank-foot').getByRole('button', { name: '全选' }).click();
   await expect(bank.locator('.bank-check--on')).toHaveCount(3);
   await bank.locator('[data-test="bank-filter"]').click();
-  await bank.getByRole('button', { name: '数学', exact: true }).click();
+  await bank.getByRole('radio', { name: '数学', exact: true }).click();
   await bank.getByRole('button', { name: '确定' }).click();
   await expect(bank.locator('[data-test="bank-item"]')).toHaveCount(1);
   await bank.locator('.bank-foot').getByRole('button', { name: '删除' }).click();

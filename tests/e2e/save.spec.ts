@@ -77,8 +77,8 @@ test.describe('the save page', () => {
     await expect(save).toBeDisabled();
     await sp.locator('[data-test=answer-text]').fill('x=3');
     await sp.locator('[data-test=error-reason]').fill('移项忘了变号');
-    await sp.getByRole('button', { name: '数学' }).click();
-    await sp.getByRole('button', { name: '错题题集' }).click();
+    await sp.getByRole('radio', { name: '数学' }).click();
+    await sp.getByRole('radio', { name: '错题题集' }).click();
     await page.setViewportSize({ width: 390, height: 844 });
     const shotPath = info.outputPath('errorquestion-390x844.png');
     await page.screenshot({ path: shotPath });
@@ -113,7 +113,7 @@ test.describe('the save page', () => {
     });
     const sp = savePage(page);
     await expect(sp.locator('[data-test=save]')).toHaveText('加入题库');
-    await sp.getByRole('button', { name: '英语' }).click();
+    await sp.getByRole('radio', { name: '英语' }).click();
     await sp.locator('[data-test=save]').click();
     await expect(page.locator('.van-toast').filter({ hasText: '保存失败' })).toBeVisible();
     expect(await page.evaluate((path) => window.lumora!.platform.files.readText(path), RECORDS)).toBe('{"not":"a list"}');
@@ -125,7 +125,7 @@ test.describe('the save page', () => {
     const page = await signedIn(openApp, await startEmulator());
     await openSavePage(page, { questionImage: '%257B%2522originalImage', originalpage: '/pages/index/print' });
     const sp = savePage(page);
-    await sp.getByRole('button', { name: '数学' }).click();
+    await sp.getByRole('radio', { name: '数学' }).click();
     await expect(sp.locator('[data-test=save]')).toBeDisabled();
   });
 });
@@ -168,7 +168,7 @@ async function saveWith(page: Page, subject: string, reason: string): Promise<vo
   await expect.poll(() => topRoute(page)).toBe('pages/study/errorquestion');
   const sp = pageOf(page, 'pages/study/errorquestion');
   await sp.locator('[data-test=error-reason]').fill(reason);
-  await sp.getByRole('button', { name: subject }).click();
+  await sp.getByRole('radio', { name: subject }).click();
   await sp.locator('[data-test=save]').click();
   await expect(toast(page, '保存成功')).toBeVisible();
 }

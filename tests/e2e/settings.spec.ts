@@ -67,6 +67,7 @@ test('a build made with VITE_* variables in the environment logs in where they p
     VITE_SERVICE_URL: serviceUrl,
     VITE_SMS_URL: `http://127.0.0.1:${built.ports.sms}`,
     VITE_WEB_CAPTURE_PROXY_URL: `http://127.0.0.1:${built.ports.capture}`,
+    CLOUD_ADMIN_PORT: String(built.ports.admin),
   });
   const server = await serveDist(outDir);
   try {
@@ -85,7 +86,11 @@ test('a build made with VITE_* variables in the environment logs in where they p
     expect(other.cloud.received).toEqual([]);
     // the capture proxy named at build time is the one captured pages may be framed from
     const policy = await page.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '');
-    expect(policy.split(';').map((d) => d.trim()).find((d) => d.startsWith('frame-src'))).toContain(`http://127.0.0.1:${built.ports.capture}`);
+    const frames = policy.split(';').map((d) => d.trim()).find((d) => d.startsWith('frame-src'));
+    expect(frames).toContain(`http://127.0.0.1:${built.ports.capture}`);
+    // the agreements and the capture's first page are the emulator's, on the admin port it was built with
+    expect(frames).toContain(`http://127.0.0.1:${built.ports.admin}`);
+    expect(frames).not.toContain('http://127.0.0.1:8090');
     await plain.close();
 
     // pointed elsewhere on the page before it starts

@@ -55,7 +55,7 @@ test('the bank lists a saved question and the printer’s pictures; the error bo
 
   // The filter dialog marks the current choice readably: white text on blue.
   await bank.locator('[data-test="bank-filter"]').click();
-  const marked = bank.getByRole('button', { name: '按时间顺序' });
+  const marked = bank.getByRole('radio', { name: '按时间顺序' });
   await expect(marked).toHaveCSS('background-color', 'rgb(23, 102, 209)');
   await expect(marked).toHaveCSS('color', 'rgb(255, 255, 255)');
   await bank.getByRole('button', { name: '取消' }).click();
@@ -66,7 +66,7 @@ test('the bank lists a saved question and the printer’s pictures; the error bo
   await bank.locator('[data-test="bank-edit"]').click();
   // The printer's pictures leave the list with the subject 数学: their copies are given back.
   await bank.locator('[data-test="bank-filter"]').click();
-  await bank.getByRole('button', { name: '数学', exact: true }).click();
+  await bank.getByRole('radio', { name: '数学', exact: true }).click();
   await bank.getByRole('button', { name: '确定' }).click();
   await expect(bank.locator('[data-test="bank-item"]')).toHaveCount(1);
   const readable = (src: string) => page.evaluate((u) => fetch(u).then(() => true, () => false), src);

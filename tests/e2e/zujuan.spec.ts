@@ -53,12 +53,12 @@ test('filter → compose → print: the printer receives the pictures labelled �
   await page.locator('[data-route="pages/home/home"]:visible').getByText('智能组卷', { exact: true }).click();
   await expect.poll(() => topRoute(page)).toBe('pages/index/test');
   const filter = page.locator('[data-route="pages/index/test"]:visible');
-  await filter.getByRole('button', { name: 'zuv', exact: true }).click();
-  await filter.getByRole('button', { name: '按时间倒序' }).click();
-  await filter.getByRole('button', { name: '按周检索' }).click();
+  await filter.getByRole('radio', { name: 'zuv', exact: true }).click();
+  await filter.getByRole('radio', { name: '按时间倒序' }).click();
+  await filter.getByRole('radio', { name: '按周检索' }).click();
   await expect(filter.getByText(/^第\d+周/).first()).toBeVisible();
   await shot(page, info, 'zujuan-filter');
-  await filter.getByRole('button', { name: '全部', exact: true }).last().click();
+  await filter.getByRole('radio', { name: '全部', exact: true }).last().click();
   await filter.getByRole('button', { name: '确定' }).click();
 
   await expect.poll(() => topRoute(page)).toBe('pages/study/zujuan');
@@ -106,7 +106,7 @@ test('a paper with "a<b" in a typed answer shows and prints it whole, inside its
   await page.locator('[data-route="pages/home/home"]:visible').getByText('智能组卷', { exact: true }).click();
   await expect.poll(() => topRoute(page)).toBe('pages/index/test');
   const filter = page.locator('[data-route="pages/index/test"]:visible');
-  await filter.getByRole('button', { name: '原题', exact: true }).click();
+  await filter.getByRole('radio', { name: '原题', exact: true }).click();
   await filter.getByRole('button', { name: '确定' }).click();
   await expect.poll(() => topRoute(page)).toBe('pages/study/zujuan');
   const paper = page.locator('[data-route="pages/study/zujuan"]:visible');

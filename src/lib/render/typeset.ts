@@ -122,6 +122,8 @@ export function typesetConfig(variant: TypesetVariant, base: string): TypesetCon
 /* The typesetter's global object, as far as this module uses it.                                 */
 
 interface MathItemLike {
+  /** The formula's TeX, without its delimiters. */
+  math?: string;
   start?: { node?: Node | null };
   /** The element the formula was drawn into. */
   typesetRoot?: Node | null;
@@ -371,6 +373,23 @@ function forgetDetached(doc: MathDocumentLike): void {
   if (roots.size > 0) doc.clearMathItemsWithin([...roots]);
 }
 
+/**
+ * A typeset formula is a drawing that says nothing to a screen reader (and the typesetter's own
+ * spoken forms are off, see ASSISTIVE_OFF): each formula of the element becomes one picture named
+ * by its TeX, its drawing hidden.
+ */
+export function nameFormulas(doc: Pick<MathDocumentLike, 'math'> | null | undefined, root: Element): void {
+  for (const item of doc?.math ?? []) {
+    const el = item.typesetRoot as Element | null | undefined;
+    if (!el || typeof (el as Element).setAttribute !== 'function' || !root.contains(el) || typeof item.math !== 'string') continue;
+    const name = item.math.replace(/\s+/g, ' ').trim();
+    if (!name) continue;
+    el.setAttribute('role', 'img');
+    el.setAttribute('aria-label', name);
+    for (const drawing of el.children) drawing.setAttribute('aria-hidden', 'true');
+  }
+}
+
 async function runPass(win: TypesetWindow, variant: TypesetVariant, root: Element, log: Log): Promise<void> {
   const mj = loaded(win);
   if (!mj || !root.isConnected) return;
@@ -384,12 +403,14 @@ async function runPass(win: TypesetWindow, variant: TypesetVariant, root: Elemen
       doc.options.elements = [root];
       doc.reset();
       await mj._.mathjax.mathjax.handleRetriesFor(() => doc.render());
+      nameFormulas(doc, root);
       return;
     }
     // the SVG variants share the document's one output and its glyph cache
     mj.startup.output.options.mathmlSpacing = variant === 'spacedSvg';
     mj.typesetClear([root]);
     await mj.typesetPromise([root]);
+    nameFormulas(mj.startup.document, root);
   } catch (e) {
     // errors inside a pass are the typesetter's own; the page shows what was typeset
     log('typesetting pass failed', e);

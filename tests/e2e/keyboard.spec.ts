@@ -1,0 +1,259 @@
+/**
+ * A new user with the keyboard alone (no mouse, no tap) against the emulator: signs in, chooses the
+ * grade in the first start's picker, prints a label, opens a question of the bank and comes back.
+ * Every step lands on a control with a ring that can be seen.
+ */
+import type { Page } from '@playwright/test';
+import { test, expect, emulatorSettings, openSignedIn, topRoute } from './fixtures';
+import { seedQuestions } from './screen';
+import { focusProblem } from './a11yChecks';
+
+const DEMO = { user: '13800138000', password: '123456' };
+const view = (page: Page, route: string) => page.locator(`[data-route="${route}"]:visible`);
+
+/** Presses a key and checks the focus it leaves: on a control, with a ring that is seen. */
+async function press(page: Page, key: string, problems: string[]): Promise<void> {
+  await page.keyboard.press(key);
+  const problem = await focusProblem(page);
+  if (problem) problems.push(`after ${key} on ${await topRoute(page)}: ${problem}`);
+}
+
+/** Tabs (forwards, or backwards with Shift) until the focused element matches, checking every stop. */
+async function tabTo(page: Page, selector: string, problems: string[], key = 'Tab', most = 40): Promise<void> {
+  for (let i = 0; i < most; i++) {
+    await press(page, key, problems);
+    if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) return;
+  }
+  throw new Error(`${selector} not reached with ${key} in ${most} presses; on ${await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120))}`);
+}
+
+const focused = (page: Page) => page.evaluate(() => document.activeElement?.outerHTML.slice(0, 200) ?? '');
+
+test.use({ viewport: { width: 390, height: 844 }, hasTouch: false });
+
+test('keyboard only: sign in, choose the grade, print a label, open a question and come back', async ({ openApp, startEmulator }) => {
+  test.setTimeout(90_000);
+  const cloud = await startEmulator({ timers: { printMs: 300 } });
+  // no user-info record yet: the first start asks for the grade
+  const page = await openApp('', emulatorSettings(cloud));
+  await seedQuestions(page, [{
+    compositeQuestion: { originalQuestion: '<p>解方程：$x^2-5x+6=0$</p>', answerAndExplanation: '<p>$x=2$ 或 $x=3$</p>' },
+    questionImage: { originalImage: '' },
+    addtoerrorbook: false,
+    errorReason: '',
+    uploadTime: new Date(Date.now() - 3_600_000).toISOString(),
+    subject: '数学',
+  }]);
+  const problems: string[] = [];
+
+  // sign in
+  await expect.poll(() => topRoute(page)).toBe('pages/index/index');
+  await tabTo(page, '#login-user', problems);
+  await page.keyboard.type(DEMO.user);
+  await tabTo(page, '#login-password', problems);
+  await page.keyboard.type(DEMO.password);
+  await tabTo(page, '[data-test="tick"]', problems);
+  await expect(page.locator('[data-test="tick"]:visible')).toHaveAccessibleName('请阅读并勾选 《服务协议》 及 《隐私政策》');
+  await press(page, 'Space', problems);
+  await expect(page.locator('[data-test="tick"]:visible')).toHaveAttribute('aria-checked', 'true');
+  await tabTo(page, '[data-test="login"]', problems, 'Shift+Tab');
+  await page.keyboard.press('Enter');
+
+  // the first start's grade picker has focus on its wheel: 二年级 is one row down
+  await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('pages/home/home');
+  const wheel = page.locator('.home-picker [role="listbox"]');
+  await expect(wheel).toBeFocused({ timeout: 15_000 });
+  expect(await focusProblem(page)).toBeNull();
+  await expect(wheel.locator('[role="option"][aria-selected="true"]')).toHaveText('一年级');
+  await press(page, 'ArrowDown', problems);
+  await expect(wheel.locator('[role="option"][aria-selected="true"]')).toHaveText('二年级');
+  await expect(wheel).toHaveAttribute('aria-activedescendant', (await wheel.locator('[aria-selected="true"]').getAttribute('id'))!);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.home-picker')).toBeHidden();
+  // the toast says so to a screen reader, and Tab never stops on it
+  const toast = page.getByRole('status').filter({ hasText: '年级设置成功' });
+  await expect(toast).toBeVisible();
+  await expect(toast).toHaveJSProperty('tabIndex', -1);
+  await expect.poll(() => page.evaluate(() => window.lumora!.platform.storage.get('grade'))).toBe(2);
+  // and the cloud's copy of the record says so too
+  await expect.poll(() => JSON.parse(cloud.cloud.store.files.get(DEMO.user) ?? '{}').grade).toBe(2);
+  expect(await focusProblem(page), await focused(page)).toBeNull();
+
+  // print a label
+  const home = view(page, 'pages/home/home');
+  await expect(home.locator('[data-test="device-state"]')).toContainText('设备在线', { timeout: 15_000 });
+  await tabTo(page, '[data-card="/pages/index/template"]', problems);
+  await page.keyboard.press('Enter');
+  await expect.poll(() => topRoute(page)).toBe('pages/index/template');
+  // the page that opens takes focus onto its title
+  await expect(view(page, 'pages/index/template').locator('.lm-navbar__title')).toBeFocused();
+  await tabTo(page, '[data-test="print"]', problems);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.lm-toast')).toContainText('打印完成！', { timeout: 15_000 });
+  expect(cloud.cloud.prints).toHaveLength(1);
+  // back to the home tab, by the page's own back control
+  await tabTo(page, '.lm-navbar__back', problems, 'Shift+Tab');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => topRoute(page)).toBe('pages/home/home');
+  // focus comes back to the card that opened the page
+  await expect(home.locator('[data-card="/pages/index/template"]')).toBeFocused();
+
+  // open a question of the bank, by its name, and come back to it
+  await tabTo(page, '[data-card="/pages/study/tiku"]', problems, 'Shift+Tab');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => topRoute(page)).toBe('pages/study/tiku');
+  const bank = view(page, 'pages/study/tiku');
+  // named by its subject, date and first words
+  const item = bank.getByRole('button', { name: /^查看题目：数学，\d{4}-\d{2}-\d{2}.*，解方程： x\^2-5x\+6=0/ });
+  await expect(item).toBeVisible({ timeout: 20_000 });
+  await tabTo(page, '[data-test="item-open"][aria-label*="解方程"]', problems);
+  await page.keyboard.press('Enter');
+  await expect.poll(() => topRoute(page)).toBe('pages/study/questiondetail');
+  // the page that opened takes focus on its title; its back control is one step before
+  await expect(view(page, 'pages/study/questiondetail').locator('.lm-navbar__title')).toBeFocused();
+  await tabTo(page, '.lm-navbar__back', problems, 'Shift+Tab');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => topRoute(page)).toBe('pages/study/tiku');
+  await expect(item).toBeFocused();
+  // the bank scrolls back to the question it opened
+  await expect(item).toBeInViewport({ ratio: 1 });
+  expect(await focusProblem(page)).toBeNull();
+
+  expect(problems).toEqual([]);
+});
+
+/** Focus is on the element `selector` finds. */
+const on = (page: Page, selector: string) => page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector);
+
+test('keyboard only: every picker, sheet and dialog takes focus, walks by arrows, chooses by Enter, closes by Escape as 取消 does, and gives focus back', async ({ openApp, startEmulator }) => {
+  test.setTimeout(90_000);
+  const cloud = await startEmulator();
+  const page = await openSignedIn(openApp, cloud);
+  await seedQuestions(page, [{
+    compositeQuestion: { originalQuestion: '<p>比较大小：$3>2$</p>' },
+    questionImage: { originalImage: '' },
+    uploadTime: new Date(Date.now() - 3_600_000).toISOString(),
+    subject: '数学',
+  }]);
+  const home = view(page, 'pages/home/home');
+  await expect(home.locator('[data-test="device-state"]')).toContainText('设备在线', { timeout: 15_000 });
+  const problems: string[] = [];
+
+  // the mine tab's grade picker: Escape closes it as 取消 does and leaves the grade as it was
+  await tabTo(page, '[data-tab="pages/mine/mine"]', problems);
+  await page.keyboard.press('Enter');
+  const mine = view(page, 'pages/mine/mine');
+  await expect(mine).toBeVisible();
+  await tabTo(page, '[data-item="年级信息"]', problems, 'Shift+Tab');
+  await page.keyboard.press('Enter');
+  const gradeDialog = page.locator('.mine-dialog-grade');
+  await expect(gradeDialog).toBeFocused();
+  await tabTo(page, '.mine-dialog-grade .van-dialog__confirm', problems);
+  await page.keyboard.press('Enter');
+  const wheel = page.locator('.mine-dialog-grade-picker [role="listbox"]');
+  await expect(wheel).toBeFocused();
+  // it opens on the grade the pupil has
+  await expect(wheel.locator('[aria-selected="true"]')).toHaveText('三年级');
+  await press(page, 'ArrowDown', problems);
+  await press(page, 'ArrowDown', problems);
+  await expect(wheel.locator('[aria-selected="true"]')).toHaveText('五年级');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('.mine-dialog-grade-picker')).toBeHidden();
+  expect(await page.evaluate(() => window.lumora!.platform.storage.get('grade'))).toBe(3);
+  // focus back on 更改 in the dialog beneath, which stays open
+  await expect(gradeDialog.locator('.van-dialog__confirm')).toBeFocused();
+  // Enter on the wheel chooses what it shows: both close, focus back on the item that opened them
+  await page.keyboard.press('Enter');
+  await expect(wheel).toBeFocused();
+  await press(page, 'ArrowDown', problems);
+  await expect(wheel.locator('[aria-selected="true"]')).toHaveText('四年级');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.mine-dialog-grade-picker')).toBeHidden();
+  await expect(gradeDialog).toBeHidden();
+  expect(await page.evaluate(() => window.lumora!.platform.storage.get('grade'))).toBe(4);
+  await expect(mine.locator('[data-item="年级信息"]')).toBeFocused();
+  // Escape on a dialog with 取消 closes it as 取消 does
+  await page.keyboard.press('Enter');
+  await expect(gradeDialog).toBeVisible();
+  await expect(gradeDialog).toContainText('当前年级: 四年级');
+  await page.keyboard.press('Escape');
+  await expect(gradeDialog).toBeHidden();
+  await expect(mine.locator('[data-item="年级信息"]')).toBeFocused();
+
+  // the bank
+  await page.evaluate(() => window.lumora!.stack.navigateTo('pages/study/tiku'));
+  const bank = view(page, 'pages/study/tiku');
+  await expect(bank.locator('.lm-navbar__title')).toBeFocused();
+  await expect(bank.locator('[data-test="item-open"][aria-label*="比较大小"]')).toBeVisible({ timeout: 20_000 });
+  // an item's subject picker: focus onto the chosen subject, arrows walk, Enter chooses, focus back on its button
+  const item = bank.locator('[data-test="bank-item"]', { has: page.locator('[aria-label*="比较大小"]') });
+  for (let i = 0; i < 40 && !(await item.locator('[data-test="item-subject"]').evaluate((b) => b === document.activeElement)); i++) await press(page, 'Tab', problems);
+  await page.keyboard.press('Enter');
+  const subjects = item.locator('[role="radiogroup"][aria-label="科目"]');
+  await expect(subjects.locator('[role="radio"][aria-checked="true"]')).toHaveText('数学');
+  await expect(subjects.locator('[role="radio"][aria-checked="true"]')).toBeFocused();
+  expect(await focusProblem(page)).toBeNull();
+  await press(page, 'ArrowRight', problems);
+  await expect(subjects.locator('[role="radio"]', { hasText: '英语' })).toBeFocused();
+  // Escape closes it unchanged
+  await page.keyboard.press('Escape');
+  await expect(subjects).toBeHidden();
+  await expect(item.locator('[data-test="item-subject"]')).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(subjects.locator('[role="radio"][aria-checked="true"]')).toBeFocused();
+  await press(page, 'ArrowRight', problems);
+  await page.keyboard.press('Enter');
+  await expect(subjects).toBeHidden();
+  await expect(item.locator('[data-test="item-subject"]')).toHaveText('英语▼');
+  await expect(item.locator('[data-test="item-subject"]')).toBeFocused();
+
+  // the filter dialog: focus moves in; Escape closes it with focus back on 筛选
+  await tabTo(page, '[data-test="bank-filter"]', problems, 'Shift+Tab');
+  await page.keyboard.press('Enter');
+  const dialog = bank.locator('[role="dialog"]');
+  await expect.poll(() => on(page, '.bank-dialog, .bank-dialog *')).toBe(true);
+  // the subjects: one stop, arrows between them, Space chooses
+  await tabTo(page, '[aria-labelledby="bank-subject"] [role="radio"]', problems);
+  const subject = dialog.locator('[aria-labelledby="bank-subject"] [role="radio"]');
+  await expect(subject.first()).toHaveAttribute('aria-checked', 'true');
+  await expect(subject.first()).toBeFocused();
+  // (the question is 英语 by now: the list keeps it)
+  const english = dialog.getByRole('radio', { name: '英语', exact: true });
+  while (!(await english.evaluate((m) => m === document.activeElement))) await press(page, 'ArrowDown', problems);
+  await page.keyboard.press(' ');
+  await expect(english).toHaveAttribute('aria-checked', 'true');
+  await expect(subject.first()).toHaveAttribute('aria-checked', 'false');
+  // Escape: as 取消
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  await expect(bank.locator('[data-test="bank-filter"]')).toBeFocused();
+  // a sort chosen by Enter applies at once and closes the dialog: focus back on 筛选 too
+  await page.keyboard.press('Enter');
+  await tabTo(page, '[aria-labelledby="bank-sort"] [role="radio"]', problems);
+  await press(page, 'ArrowDown', problems);
+  await page.keyboard.press('Enter');
+  await expect(dialog).toBeHidden();
+  await expect(bank.locator('[data-test="bank-filter"]')).toBeFocused();
+
+  // a sheet (the subject of the picked questions): focus on its first choice, arrows walk its
+  // choices, Escape cancels it, focus back on the button that opened it
+  await tabTo(page, '[data-test="bank-edit"]', problems);
+  await page.keyboard.press('Enter');
+  await tabTo(page, '[data-test="item-check"]', problems);
+  await page.keyboard.press('Space');
+  await expect(bank.locator('[data-test="item-check"][aria-checked="true"]')).toHaveCount(1);
+  await tabTo(page, '.bank-foot button:nth-child(2)', problems);
+  await page.keyboard.press('Enter');
+  const sheet = page.locator('.van-action-sheet');
+  await expect(sheet.locator('.van-action-sheet__item').first()).toBeFocused();
+  await press(page, 'ArrowDown', problems);
+  await expect(sheet.locator('.van-action-sheet__item').nth(1)).toBeFocused();
+  await press(page, 'ArrowUp', problems);
+  await press(page, 'ArrowUp', problems);
+  await expect(sheet.locator('.van-action-sheet__cancel')).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  await expect(bank.locator('.bank-foot button:nth-child(2)')).toBeFocused();
+
+  expect(problems).toEqual([]);
+});

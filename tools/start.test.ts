@@ -1,0 +1,175 @@
+/**
+ * `npm start` on a busy machine: run as a user runs it (a real process, the real emulator and
+ * development server), every port of it on one this test has found free or has taken itself.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const HOST = '127.0.0.1';
+
+function listenOn(port: number): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(port, HOST, () => resolve(s));
+  });
+}
+
+const close = (s: Server) => new Promise<void>((resolve) => s.close(() => resolve()));
+
+async function freePort(): Promise<number> {
+  const s = await listenOn(0);
+  const { port } = s.address() as { port: number };
+  await close(s);
+  return port;
+}
+
+/** True when nothing listens on the port. */
+async function isFree(port: number): Promise<boolean> {
+  try {
+    await close(await listenOn(port));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Every port of the emulator and the app on a free one (the link's first port low enough for its ten). */
+async function freeSettings(): Promise<{ env: Record<string, string>; ports: number[] }> {
+  const [admin, capture, sms, service, app] = [await freePort(), await freePort(), await freePort(), await freePort(), await freePort()];
+  let link = await freePort();
+  while (link + 5000 * 9 > 65535 || !(await isFree(link))) link = 10_000 + Math.floor(Math.random() * 10_000);
+  return {
+    env: {
+      CLOUD_ADMIN_PORT: String(admin),
+      VITE_WEB_CAPTURE_PROXY_URL: `http://${HOST}:${capture}`,
+      VITE_SMS_URL: `http://${HOST}:${sms}`,
+      VITE_SERVICE_URL: `http://${HOST}:${service}`,
+      VITE_LINK_PORT: String(link),
+      APP_PORT: String(app),
+      // the printed pages in a folder of the test's own
+      CLOUD_DATA_DIR: dataDir(),
+    },
+    ports: [admin, capture, sms, service, link, app],
+  };
+}
+
+interface Started {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+const running: Started[] = [];
+const dirs: string[] = [];
+
+function dataDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'lumora-start-'));
+  dirs.push(d);
+  return d;
+}
+
+function start(env: Record<string, string>): Started {
+  const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^(VITE_|CLOUD_|APP_PORT)/.test(k)));
+  const child = spawn(process.execPath, ['tools/start.mjs'], { env: { ...clean, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += String(d)));
+  child.stderr!.on('data', (d) => (out += String(d)));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const started = { child, output: () => out, exited };
+  running.push(started);
+  return started;
+}
+
+/** Waits until the output says `what`, or fails with the output so far. */
+async function until(s: Started, what: RegExp, ms = 45_000): Promise<RegExpMatchArray> {
+  const t0 = Date.now();
+  for (;;) {
+    const m = s.output().match(what);
+    if (m) return m;
+    if (s.child.exitCode !== null || Date.now() - t0 > ms) throw new Error(`no ${what} in:\n${s.output()}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+afterEach(async () => {
+  for (const s of running.splice(0)) {
+    if (s.child.exitCode === null) s.child.kill('SIGKILL');
+    await s.exited;
+  }
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('npm start', () => {
+  it('takes the next free port when the app\'s is taken, says so, and leaves nothing running when stopped', async () => {
+    const { env, ports } = await freeSettings();
+    const asked = Number(env.APP_PORT);
+    const squatter = await listenOn(asked);
+    try {
+      const s = start(env);
+      const [, url] = await until(s, /Lumora app:\s+(http\S+)/);
+      const took = Number(new URL(url).port);
+      expect(took).not.toBe(asked);
+      expect(s.output()).toContain(`port ${asked} is taken, so the app took ${took}`);
+      // the app and the emulator answer where it says
+      expect(await (await fetch(url)).text()).toContain('<div id="app">');
+      expect((await fetch(`http://${HOST}:${env.CLOUD_ADMIN_PORT}/`)).status).toBe(200);
+      expect(s.output()).toContain(`Emulator status:    http://${HOST}:${env.CLOUD_ADMIN_PORT}/`);
+
+      s.child.kill('SIGINT');
+      expect(await s.exited).toBe(0);
+      for (const p of [...ports.filter((p) => p !== asked), took]) expect(await isFree(p), `port ${p}`).toBe(true);
+    } finally {
+      await close(squatter);
+    }
+  }, 90_000);
+
+  it.each([
+    ['CLOUD_ADMIN_PORT', (env: Record<string, string>) => Number(env.CLOUD_ADMIN_PORT)],
+    ['VITE_WEB_CAPTURE_PROXY_URL', (env: Record<string, string>) => Number(new URL(env.VITE_WEB_CAPTURE_PROXY_URL).port)],
+    ['VITE_LINK_PORT', (env: Record<string, string>) => Number(env.VITE_LINK_PORT)],
+  ])('stops before starting anything when a port of the emulator is taken, naming %s', async (setting, portOf) => {
+    const { env, ports } = await freeSettings();
+    const taken = portOf(env);
+    const squatter = await listenOn(taken);
+    try {
+      const s = start(env);
+      expect(await s.exited).toBe(1);
+      expect(s.output()).toMatch(new RegExp(`${HOST}:${taken}, .*taken \\(${setting} moves it\\)`));
+      expect(s.output()).toContain('nothing was started');
+      expect(s.output()).not.toContain('[cloud]');
+      expect(s.output()).not.toContain('[app]');
+      for (const p of ports.filter((p) => p !== taken)) expect(await isFree(p), `port ${p}`).toBe(true);
+    } finally {
+      await close(squatter);
+    }
+  }, 60_000);
+
+  // the children of a process, as Linux lists them
+  const childrenOf = (pid: number) =>
+    readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  const commandOf = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+
+  it.runIf(existsSync('/proc/self/task'))
+    .each([['the emulator', 'cloud/main.ts'], ['the development server', 'vite']])('stops everything when %s stops by itself', async (_name, command) => {
+      const { env, ports } = await freeSettings();
+      const s = start(env);
+      await until(s, /Lumora app:/);
+      const victim = childrenOf(s.child.pid!).find((pid) => commandOf(pid).includes(command));
+      expect(victim, commandOf(s.child.pid!)).toBeDefined();
+      process.kill(victim!, 'SIGKILL');
+      expect(await s.exited).toBe(1);
+      for (const p of ports) expect(await isFree(p), `port ${p}`).toBe(true);
+    }, 90_000);
+
+  it('refuses an APP_PORT that is not a port', async () => {
+    const { env } = await freeSettings();
+    const s = start({ ...env, APP_PORT: 'http' });
+    expect(await s.exited).toBe(1);
+    expect(s.output()).toContain('APP_PORT is "http", not a port number');
+  }, 30_000);
+});
