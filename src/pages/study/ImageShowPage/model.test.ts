@@ -367,6 +367,38 @@ describe('the page limit', () => {
     expect(b.h.ui.modals).toHaveLength(2);
   });
 
+  it('asks once a job: its retries and resumptions go on without asking, a new job after a cancel asks again', async () => {
+    await threePages(2);
+    const { page, cloud } = b;
+    b.h.ui.modalAnswers.push({ confirm: true, cancel: false });
+    // the first request is refused: the error dialog retries
+    cloud.admin.fault({ command: 16, action: 'refuse', code: 4 });
+    await page.handlePrintData();
+    await b.until(() => page.state.isErrorRetry, 'the error dialog');
+    b.h.clock.advance(0);
+    await b.until(() => !page.state.isErrorRetry, 'the accepted retry');
+    await printThrough(b, 1);
+    // the printer goes offline and comes back: the job resumes at page 2
+    await b.until(() => cloud.cloud.prints.length === 2, 'page 2 at the printer');
+    cloud.admin.setOnline(DEVICE, false);
+    await b.until(() => page.state.isWaitingForDevice, 'the offline dialog');
+    cloud.admin.setOnline(DEVICE, true);
+    await b.until(() => !page.state.isWaitingForDevice && page.state.onlineRetryCount === 1, 'the printer back');
+    expect(b.h.ui.modals).toHaveLength(1);
+    // given up in the offline dialog: the next press is a new job, which asks
+    cloud.admin.setOnline(DEVICE, false);
+    await b.until(() => page.state.isWaitingForDevice, 'offline again');
+    page.cancelOfflineDialog();
+    expect(page.state.printdata).toBe(false);
+    const sent = cloud.cloud.prints.length;
+    b.h.ui.modalAnswers.push({ confirm: false, cancel: true });
+    cloud.admin.setOnline(DEVICE, true);
+    await page.handlePrintData();
+    expect(b.h.ui.modals).toHaveLength(2);
+    b.h.clock.advance(3000);
+    expect([page.state.printdata, cloud.cloud.prints.length]).toEqual([false, sent]);
+  });
+
   it('within the limit the content prints at once, without a question', async () => {
     await threePages(3);
     expect(b.page.limitNotice).toBe('');
