@@ -473,6 +473,30 @@ describe('printer pictures and handwriting removal', () => {
     expect(new Set(printed.slice(1)).size).toBe(3);
   });
 
+  it('a job given up while its picture waits to be cleaned still hands the picture over, so the link goes on and the next job prints', async () => {
+    await listPreview();
+    const { page, cloud, link, h } = b;
+    const payloads = () => cloud.cloud.received.filter((r) => r.type === 'payload').length;
+    page.toggleHandwriting();
+    // the cloud takes its time to accept the first picture; meanwhile the user gives the job up
+    cloud.admin.fault({ command: 22, action: 'delay', ms: 300 });
+    page.handlePrint();
+    page.cancelOfflineDialog();
+    // the next job finds the link busy with the old request and retries
+    page.handlePrint();
+    expect(page.state).toMatchObject({ printdata: true, isErrorRetry: true });
+    // accepted late: the link is given the picture it announced, and its cleaned copy goes nowhere
+    await b.until(() => payloads() === 1, 'the first picture handed over');
+    await b.until(() => !link.isbusy && !link.isdata, 'the late cleaned picture');
+    expect(cloud.cloud.prints).toHaveLength(0);
+    b.h.clock.advance(3000);
+    // the last picture ends the job without a pause
+    for (let n = 1; n <= 2; n++) await printThrough(b, n);
+    await b.until(() => page.state.Processover, 'the end of the next job');
+    expect(h.eventsNamed('timeout')).toEqual([]);
+    expect(new Set(cloud.cloud.prints.map((p) => p.sha256)).size).toBe(3);
+  });
+
   it.each([
     ['not JSON', '[not json'],
     ['an item that is not a printer page', JSON.stringify([bmpDataUrl(markedPage(0, 0)), bmpDataUrl(linedStrip(576, 100))])],
