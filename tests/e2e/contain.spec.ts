@@ -46,6 +46,7 @@ const REFUSED: ReadonlyArray<readonly [style: string, gone: RegExp]> = [
   ['margin-top:var(--van-padding-xl)', /margin|var/],
   ['animation:van-slide-up-enter 1s infinite', /animation/],
   ['transition:transform 10s', /transition/],
+  ['touch-action:none;height:3000px', /touch-action/],
 ];
 
 /** Styles question markup uses, kept as they are. */
