@@ -1,8 +1,9 @@
 /**
  * The print preview: every print of the app passes here. It takes a picture, print content or a
  * list of ready printer pages, has the content rendered into 1-bit strips, stacks and cuts them
- * into printer pages, shows them as paper with cut marks and page labels, and prints them page by
- * page through the link (printJob.ts).
+ * into printer pages (cutting.ts), shows them as paper with cut marks and page labels, and prints
+ * them page by page through the link (printJob.ts), past the page limit only once the user has
+ * said so (pageLimit.ts). Picture mode's box is pictureBox.ts, the status line status.ts.
  */
 import type { PageLifecycle } from '../../../kit/page';
 import { Route } from '../../../lib/routes';
