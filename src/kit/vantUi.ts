@@ -32,26 +32,8 @@ export function createVantUi(): Ui {
       overlayShown = false;
       closeToast();
     },
-    async modal(o: ModalOptions): Promise<ModalResult> {
-      if (o.editable) return editableModal(o);
-      const options = {
-        title: o.title,
-        message: o.content ?? '',
-        confirmButtonText: o.confirmText ?? '确定',
-        cancelButtonText: o.cancelText ?? '取消',
-        className: 'lm-dialog',
-        ...(o.confirmColor ? { confirmButtonColor: o.confirmColor } : {}),
-      };
-      if (o.showCancel === false) {
-        await showDialog(options);
-        return { confirm: true, cancel: false };
-      }
-      try {
-        await showConfirmDialog(options);
-        return { confirm: true, cancel: false };
-      } catch {
-        return { confirm: false, cancel: true };
-      }
+    modal(o: ModalOptions): Promise<ModalResult> {
+      return withKeyboard(() => (o.editable ? editableModal(o) : plainModal(o)));
     },
     actionSheet(items: string[]): Promise<ActionSheetResult> {
       return new Promise((resolve) => {
@@ -90,6 +72,48 @@ export function createVantUi(): Ui {
       showImagePreview({ images: urls, startPosition: current, closeable: true });
     },
   };
+}
+
+async function plainModal(o: ModalOptions): Promise<ModalResult> {
+  const options = {
+    title: o.title,
+    message: o.content ?? '',
+    confirmButtonText: o.confirmText ?? '确定',
+    cancelButtonText: o.cancelText ?? '取消',
+    className: 'lm-dialog',
+    ...(o.confirmColor ? { confirmButtonColor: o.confirmColor } : {}),
+  };
+  if (o.showCancel === false) {
+    await showDialog(options);
+    return { confirm: true, cancel: false };
+  }
+  try {
+    await showConfirmDialog(options);
+    return { confirm: true, cancel: false };
+  } catch {
+    return { confirm: false, cancel: true };
+  }
+}
+
+/**
+ * A dialog from the keyboard: Escape cancels it wherever in it the focus is (the kit answers it
+ * only on the dialog itself, not on its buttons), and the focus goes back where it was once the
+ * dialog has closed.
+ */
+async function withKeyboard(open: () => Promise<ModalResult>): Promise<ModalResult> {
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape' || !(e.target instanceof Element)) return;
+    const dialog = e.target.closest('.van-dialog');
+    if (dialog && e.target !== dialog) dialog.querySelector<HTMLElement>('.van-dialog__cancel')?.click();
+  };
+  document.addEventListener('keydown', onKey, true);
+  try {
+    return await open();
+  } finally {
+    document.removeEventListener('keydown', onKey, true);
+    if (opener?.isConnected) opener.focus();
+  }
 }
 
 async function editableModal(o: ModalOptions): Promise<ModalResult> {

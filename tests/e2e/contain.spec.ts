@@ -3,14 +3,15 @@
  * of a style that would lift content out of its box (positions, stacking, offsets, negative
  * margins, transforms, viewport sizes, the app's own classes) is dropped, and what is kept lies
  * inside the box. Then the pages that show such markup: with all of it shown, the page's back
- * button and its main action are still the topmost element at their centre, and so they stay
+ * button and its main action are still the topmost element at their centre, with none of the
+ * markup's red drawn over them (a shadow or an outline takes no touch but hides), and so they stay
  * when a block over the whole screen is put straight into the box (what the sanitiser would
  * have to miss), because the box itself contains what it shows.
  */
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect, openSignedIn, topRoute } from './fixtures';
-import { ESCAPES_HTML, RAW_COVER, onTop } from './hostile';
+import { ESCAPES_HTML, RAW_COVER, onTop, redOver } from './hostile';
 import { seedQuestions } from './screen';
 
 /** Style spellings that must not survive, each with what must be gone from the cleaned style. */
@@ -45,6 +46,7 @@ const REFUSED: ReadonlyArray<readonly [style: string, gone: RegExp]> = [
   ['margin-top:var(--van-padding-xl)', /margin|var/],
   ['animation:van-slide-up-enter 1s infinite', /animation/],
   ['transition:transform 10s', /transition/],
+  ['touch-action:none;height:3000px', /touch-action/],
 ];
 
 /** Styles question markup uses, kept as they are. */
@@ -157,6 +159,7 @@ async function expectControlsOnTop(page: Page, route: string, action: string, bo
     for (const control of [`${at} .lm-navbar__back`, `${at} ${action}`]) {
       const seen = await onTop(page, control);
       expect(seen.on, `${control} with the ${round} content: ${seen.hit} is on top`).toBe(true);
+      expect(await redOver(page, control), `${control} with the ${round} content: red drawn over it`).toBe(0);
     }
   }
 }
@@ -240,4 +243,26 @@ test('the print preview: content that tries to cover the app stays on its paper'
   // so only the sanitised round can be looked at
   await expect(page.locator(`${shown(route)} .status`)).toHaveText(/打印总张数/, { timeout: 30_000 });
   await expectControlsOnTop(page, route, '.print', '#captureArea', ['sanitised']);
+});
+
+test('the test paper: stored records that try to cover the app stay in their boxes', async ({ openApp, startEmulator }) => {
+  const page = await openSignedIn(openApp, await startEmulator({ seedPictures: 0 }));
+  await expect.poll(() => topRoute(page)).toBe('pages/home/home');
+  await seedQuestions(page, [record()], USER);
+  const route = 'pages/study/zujuan';
+  await page.evaluate((r) => window.lumora!.stack.navigateTo(`/${r}?source=original&sort=asc&subject=全部&time=全部`), route);
+  await expect.poll(() => topRoute(page)).toBe(route);
+  // the print button stands in the foot while the paper is being put together
+  await page.locator(shown(route)).getByRole('button', { name: '打印管理' }).click();
+  await expectControlsOnTop(page, route, '.zj-foot__btn--print', '.zj-item__html');
+});
+
+test('the save page: a question handed over that tries to cover the app stays in its box', async ({ openApp, startEmulator }) => {
+  const page = await openSignedIn(openApp, await startEmulator());
+  await expect.poll(() => topRoute(page)).toBe('pages/home/home');
+  const route = 'pages/study/errorquestion';
+  const query = `compositeQuestion=${enc(record().compositeQuestion)}&iserrorprint=true&originalpage=/pages/index/photograph`;
+  await page.evaluate((url) => window.lumora!.stack.navigateTo(url), `/${route}?${query}`);
+  await expect.poll(() => topRoute(page)).toBe(route);
+  await expectControlsOnTop(page, route, '[data-test="save"]', '.eq-html');
 });

@@ -5,6 +5,7 @@
  * The mathematics in it must still render.
  */
 import type { Page } from '@playwright/test';
+import { PNG } from 'pngjs';
 
 export const HOSTILE_HTML =
   '<p>题目 \\(x^2\\) 与 $$y$$</p><script>window.__pwned = 1</script>' +
@@ -62,6 +63,15 @@ export const ESCAPES: ReadonlyArray<readonly [way: string, html: string]> = [
   ['transforms', '<div style="transform:translateY(-2000px) scale(40);translate:0 -50px;scale:30;background:#c00;color:#fff">变换</div>'],
   ['viewport units', '<div style="width:100vw;height:100dvh;margin-top:-50vh;font-size:30vmax;background:#c00;color:#fff">视口</div>'],
   ['the app\'s own overlay class', '<div class="van-overlay" style="display:block;background:#c00">类名</div>'],
+  // kept by the sanitiser, as ordinary markup uses them, but drawn far outside the box: only the
+  // box's own containment keeps them off the controls
+  ['a shadow', '<div style="position:relative;box-shadow:0 0 0 3000px #c00">阴影</div>'],
+  ['an outline', '<div style="position:relative;outline:3000px solid #c00;outline-offset:20px">轮廓</div>'],
+  ['a shadow of the text', '<p style="position:relative;font-size:80px;text-shadow:0 -900px 0 #c00,-900px 0 0 #c00,0 900px 0 #c00,900px 0 0 #c00">字影</p>'],
+  ['a filter\'s shadow', '<div style="position:relative;filter:drop-shadow(0 -1500px 0 #c00) drop-shadow(0 1500px 0 #c00)"><div style="height:300px;background:#c00">滤镜</div></div>'],
+  ['text pulled out', '<p style="position:relative;text-indent:-1500px;font-size:120px;color:#c00;white-space:nowrap">缩进缩进缩进缩进</p>'],
+  ['a child over a box of no height', '<div style="position:relative;height:0"><div style="height:1500px;background:#c00">溢出</div></div>'],
+  ['a block wider than its box, leftwards', '<div style="direction:rtl"><div style="position:relative;width:3000px;height:200px;background:#c00">右到左</div></div>'],
 ];
 
 /** All of them in one piece of content, after a line of ordinary text. */
@@ -69,6 +79,24 @@ export const ESCAPES_HTML = `<p>已知 a<b 成立</p>${ESCAPES.map(([, html]) =>
 
 /** What the sanitiser would have to miss: a block over the whole screen, put straight into a box. */
 export const RAW_COVER = '<div data-raw-cover style="position:fixed;inset:0;z-index:2147483647;background:rgba(200,0,0,0.9)">未经清理</div>';
+
+/** The red that every escaping block above is drawn in. */
+const ESCAPE_RED = [0xcc, 0x00, 0x00] as const;
+
+/**
+ * Pixels of the escaping blocks' red on the control as it shows: what lies over it only as paint
+ * (a shadow, an outline) and takes no touch is seen here, not by a hit test.
+ */
+export async function redOver(page: Page, selector: string): Promise<number> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) return 0;
+  const png = PNG.sync.read(await page.screenshot({ clip: box, animations: 'disabled' }));
+  let red = 0;
+  for (let i = 0; i < png.data.length; i += 4) {
+    if (ESCAPE_RED.every((c, k) => Math.abs(png.data[i + k] - c) <= 24)) red++;
+  }
+  return red;
+}
 
 /**
  * Whether the element under the centre of the control is the control (or part of it): nothing

@@ -297,6 +297,21 @@ test.describe('print preview', () => {
     await expect(question).toBeHidden();
     await expect(status(page)).toHaveText(' 打印总张数：3');
 
+    // from the keyboard: Escape answers no, on the dialog as on either of its buttons, and the
+    // focus comes back to the print button each time
+    const print = view.getByRole('button', { name: '立即打印' });
+    for (const tabs of [0, 1, 2]) {
+      await print.focus();
+      await page.keyboard.press('Enter');
+      await expect(question).toBeFocused();
+      for (let t = 0; t < tabs; t++) await page.keyboard.press('Tab');
+      if (tabs) await expect(question.getByRole('button', { name: tabs === 1 ? '取消' : '全部打印' })).toBeFocused();
+      await page.keyboard.press('Escape');
+      await expect(question).toBeHidden();
+      await expect(print).toBeFocused();
+    }
+    await expect(status(page)).toHaveText(' 打印总张数：3');
+
     await view.getByRole('button', { name: '立即打印' }).click();
     await question.getByRole('button', { name: '全部打印' }).click();
     await expect(status(page)).toHaveText(' 所有内容已打印完成！ ', { timeout: 30_000 });

@@ -53,6 +53,8 @@ describe('declarations as the browser lists them', () => {
     ['animation-name', 'van-fade-in', true],
     ['transition-property', 'transform', true],
     ['--x', 'fixed', true],
+    ['touch-action', 'none', true],
+    ['-ms-touch-action', 'pan-x', true],
     ['margin-top', '-1px', true],
     ['margin-left', 'calc(-100px)', true],
     ['margin-top', 'inherit', true],

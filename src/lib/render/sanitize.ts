@@ -46,9 +46,10 @@ const LATE_VALUES = /--|\b(?:var|env|attr)\s*\(/i;
 
 /**
  * Properties (as the browser lists them, vendor prefix taken off) that place the content
- * elsewhere than its box or above what surrounds it, or that animate it there.
+ * elsewhere than its box or above what surrounds it, or that animate it there; and the one that
+ * would take the page's touch gestures (a tall block that the finger cannot scroll past).
  */
-const OUT_OF_BOX = new Set(['z-index', 'top', 'right', 'bottom', 'left', 'transform', 'translate', 'rotate', 'scale', 'zoom', 'view-transition-name']);
+const OUT_OF_BOX = new Set(['z-index', 'top', 'right', 'bottom', 'left', 'transform', 'translate', 'rotate', 'scale', 'zoom', 'view-transition-name', 'touch-action']);
 const OUT_OF_BOX_FAMILIES = ['inset', 'offset', 'position-', 'anchor', 'animation', 'transition', 'transform-'];
 /** A margin that stays within the flow: auto or a plain non-negative length. */
 const PLAIN_MARGIN = /^(?:auto|0|\d*\.?\d+(?:px|em|rem|ex|ch|lh|rlh|%|pt|pc|cm|mm|in|q))$/i;

@@ -367,6 +367,38 @@ describe('the page limit', () => {
     expect(b.h.ui.modals).toHaveLength(2);
   });
 
+  it('asks once a job: its retries and resumptions go on without asking, a new job after a cancel asks again', async () => {
+    await threePages(2);
+    const { page, cloud } = b;
+    b.h.ui.modalAnswers.push({ confirm: true, cancel: false });
+    // the first request is refused: the error dialog retries
+    cloud.admin.fault({ command: 16, action: 'refuse', code: 4 });
+    await page.handlePrintData();
+    await b.until(() => page.state.isErrorRetry, 'the error dialog');
+    b.h.clock.advance(0);
+    await b.until(() => !page.state.isErrorRetry, 'the accepted retry');
+    await printThrough(b, 1);
+    // the printer goes offline and comes back: the job resumes at page 2
+    await b.until(() => cloud.cloud.prints.length === 2, 'page 2 at the printer');
+    cloud.admin.setOnline(DEVICE, false);
+    await b.until(() => page.state.isWaitingForDevice, 'the offline dialog');
+    cloud.admin.setOnline(DEVICE, true);
+    await b.until(() => !page.state.isWaitingForDevice && page.state.onlineRetryCount === 1, 'the printer back');
+    expect(b.h.ui.modals).toHaveLength(1);
+    // given up in the offline dialog: the next press is a new job, which asks
+    cloud.admin.setOnline(DEVICE, false);
+    await b.until(() => page.state.isWaitingForDevice, 'offline again');
+    page.cancelOfflineDialog();
+    expect(page.state.printdata).toBe(false);
+    const sent = cloud.cloud.prints.length;
+    b.h.ui.modalAnswers.push({ confirm: false, cancel: true });
+    cloud.admin.setOnline(DEVICE, true);
+    await page.handlePrintData();
+    expect(b.h.ui.modals).toHaveLength(2);
+    b.h.clock.advance(3000);
+    expect([page.state.printdata, cloud.cloud.prints.length]).toEqual([false, sent]);
+  });
+
   it('within the limit the content prints at once, without a question', async () => {
     await threePages(3);
     expect(b.page.limitNotice).toBe('');
@@ -439,6 +471,30 @@ describe('printer pictures and handwriting removal', () => {
     expect(printed).toHaveLength(4);
     expect(printed[1]).toBe(printed[0]);
     expect(new Set(printed.slice(1)).size).toBe(3);
+  });
+
+  it('a job given up while its picture waits to be cleaned still hands the picture over, so the link goes on and the next job prints', async () => {
+    await listPreview();
+    const { page, cloud, link, h } = b;
+    const payloads = () => cloud.cloud.received.filter((r) => r.type === 'payload').length;
+    page.toggleHandwriting();
+    // the cloud takes its time to accept the first picture; meanwhile the user gives the job up
+    cloud.admin.fault({ command: 22, action: 'delay', ms: 300 });
+    page.handlePrint();
+    page.cancelOfflineDialog();
+    // the next job finds the link busy with the old request and retries
+    page.handlePrint();
+    expect(page.state).toMatchObject({ printdata: true, isErrorRetry: true });
+    // accepted late: the link is given the picture it announced, and its cleaned copy goes nowhere
+    await b.until(() => payloads() === 1, 'the first picture handed over');
+    await b.until(() => !link.isbusy && !link.isdata, 'the late cleaned picture');
+    expect(cloud.cloud.prints).toHaveLength(0);
+    b.h.clock.advance(3000);
+    // the last picture ends the job without a pause
+    for (let n = 1; n <= 2; n++) await printThrough(b, n);
+    await b.until(() => page.state.Processover, 'the end of the next job');
+    expect(h.eventsNamed('timeout')).toEqual([]);
+    expect(new Set(cloud.cloud.prints.map((p) => p.sha256)).size).toBe(3);
   });
 
   it.each([

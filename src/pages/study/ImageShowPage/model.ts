@@ -1,33 +1,29 @@
 /**
  * The print preview: every print of the app passes here. It takes a picture, print content or a
  * list of ready printer pages, has the content rendered into 1-bit strips, stacks and cuts them
- * into printer pages, shows them as paper with cut marks and page labels, and prints them page by
- * page through the link (printJob.ts).
+ * into printer pages (cutting.ts), shows them as paper with cut marks and page labels, and prints
+ * them page by page through the link (printJob.ts), past the page limit only once the user has
+ * said so (pageLimit.ts). Picture mode's box is pictureBox.ts, the status line status.ts.
  */
 import type { PageLifecycle } from '../../../kit/page';
-import type { Clock } from '../../../kit/page';
 import { Route } from '../../../lib/routes';
-import { BMP_Clip, BWBMP_Combine_Vertical, FIRST_LABEL_AT, ROW_UNITS, type ClipHost, type PrintLayout } from '../../../lib/imaging/ops';
-import { pageGeometry } from '../../../lib/imaging/bmp';
+import { FIRST_LABEL_AT, type PrintLayout } from '../../../lib/imaging/ops';
 import { pathToBase64 } from '../../../lib/imaging/dataurl';
 import { composeContent, contentParts, paperBlocks, parsePrinterList, safeDecode, splitPaper } from './content';
 import type { DrawPlan } from './picture';
 import { PictureBox } from './pictureBox';
 import { PageLimit } from './pageLimit';
+import { PageCutter, type StripsResult } from './cutting';
+import { PreviewTexts, statusText } from './status';
 import { PrintJob, type JobMode } from './printJob';
 import type { ImageShowDeps } from './deps';
 import { DEFAULT_FONT_SIZE, initialState, type ImageShowState } from './state';
 
 export { PrintTexts } from './printJob';
 export { imageShowDeps, imageShowPageUrl, type ImageShowDeps, type PictureUrls } from './deps';
+export { CLIP_ROWS, CLIP_SEARCH_ROWS, GROUP_SIZE, PAGE_UNITS, RENDER_LIMIT_MS } from './cutting';
+export { PreviewTexts } from './status';
 
-/** Page height in preview units, and rows a page has, per layout. */
-export const PAGE_UNITS: Record<PrintLayout, number> = { portrait: 1120, landscape: 230.4 };
-export const CLIP_ROWS: Record<PrintLayout, number> = { portrait: 1400, landscape: 576 };
-/** How far up from a page's end a white row is looked for, so that no text line is cut. */
-export const CLIP_SEARCH_ROWS = 100;
-/** Strips stacked into one shown picture. */
-export const GROUP_SIZE = 5;
 /** Printer pictures shown per slice. */
 export const LIST_SLICE = 20;
 /** A printer picture shown in the list, in preview units. */
@@ -35,39 +31,21 @@ export const LIST_PICTURE_UNITS = 1120;
 /** Height of the navigation bar under the status bar. */
 const NAV_BAR_PX = 44;
 export const FONT_SIZES = { min: 12, max: 20, step: 2 } as const;
-/** Rendering that has not reported back this long is given up. */
-export const RENDER_LIMIT_MS = 30_000;
 
-export const PreviewTexts = {
-  cutting: '正在切割图',
-  processing: '处理中',
-  total: ' 打印总张数：',
-  printingAt: '，正在打印第',
-  printingEnd: '张... ',
-  allDone: ' 所有内容已打印完成！ ',
-  printContent: '立即打印',
-  printPicture: ' 立即打印 ',
-  dataError: '当前题目数据存在异常，请重新选择！',
-} as const;
 
 const DIALOG_BUTTONS = { title: '提示', confirmText: '回到首页', cancelText: '返回上一页', showCancel: true } as const;
 
 export class ImageShowPage implements PageLifecycle {
   state: ImageShowState = initialState();
   readonly job: PrintJob;
-  /** The cut printer pages. */
-  private bmps: Uint8Array[] = [];
-  private dataList: Uint8Array[] = [];
-  private stackedRows = 0;
-  private renderTimer: unknown = null;
-  private readonly clock: Clock;
   private channelListener: ((...args: unknown[]) => void) | null = null;
 
+  private readonly cutter: PageCutter;
   private readonly box: PictureBox;
   private readonly limit: PageLimit;
 
   constructor(private readonly deps: ImageShowDeps) {
-    this.clock = deps.clock;
+    this.cutter = new PageCutter(() => this.state, deps, () => this.showDataError());
     this.box = new PictureBox(() => this.state, () => this.deps.screen());
     this.limit = new PageLimit({ ui: () => deps.ui(), log: (m) => deps.log(m), limit: () => deps.pageLimit() });
     this.job = new PrintJob(
@@ -75,7 +53,7 @@ export class ImageShowPage implements PageLifecycle {
         // read each time, so a reactive copy of the state set later is the one changed
         state: () => this.state,
         mode: () => this.mode(),
-        pages: () => this.bmps,
+        pages: () => this.cutter.pages,
         capture: () => this.deps.capture(this.pictureDrawPlan(), this.state.bmpimg),
       },
       deps,
@@ -84,7 +62,7 @@ export class ImageShowPage implements PageLifecycle {
 
   /** The cut pages (read-only view for the screen and tests). */
   get pages(): readonly Uint8Array[] {
-    return this.bmps;
+    return this.cutter.pages;
   }
 
   mode(): JobMode {
@@ -132,12 +110,9 @@ export class ImageShowPage implements PageLifecycle {
     this.job.detach();
     if (this.channelListener) this.deps.eventChannel.off('sendRenderedContent', this.channelListener);
     this.channelListener = null;
-    this.stopRenderTimer();
+    this.cutter.stop();
     this.state.imgLoadCount = 0;
     this.deps.render(0);
-    this.releasePictures();
-    this.bmps = [];
-    this.dataList = [];
   }
 
   // ===========================================================================================
@@ -219,11 +194,8 @@ export class ImageShowPage implements PageLifecycle {
   private requestRendering(): void {
     const s = this.state;
     s.imgLoadCount += 1;
-    this.releasePictures();
-    this.dataList = [];
-    this.bmps = [];
+    this.cutter.begin();
     s.prepare = true;
-    this.startRenderTimer();
     this.deps.render(s.imgLoadCount);
   }
 
@@ -239,117 +211,18 @@ export class ImageShowPage implements PageLifecycle {
     this.state.imageLoaded = loaded;
   }
 
-  renderBmpOver(result: { flag: false; data: Uint8Array[] } | { flag: true }): void {
-    if (!result.flag) {
-      this.dataList.push(...result.data);
-      this.startRenderTimer();
-      return;
-    }
-    this.stopRenderTimer();
-    const s = this.state;
-    s.tipText = PreviewTexts.cutting;
-    const groups: Uint8Array[] = [];
-    for (let i = 0; i < this.dataList.length; i += GROUP_SIZE) {
-      const group = BWBMP_Combine_Vertical(this.dataList.slice(i, i + GROUP_SIZE));
-      if (!group) break;
-      groups.push(group);
-      s.pathList.push(this.deps.pictures.show(group));
-    }
-    this.dataList = [];
-    const stacked = groups.length ? BWBMP_Combine_Vertical(groups) : undefined;
-    groups.length = 0;
-    if (!stacked) {
-      s.tipText = '';
-      this.showDataError();
-      return;
-    }
-    this.cut(stacked);
+  renderBmpOver(result: StripsResult): void {
+    this.cutter.receive(result);
   }
 
   renderBmpFail(n: number): void {
-    this.stopRenderTimer();
+    this.cutter.failed();
     void this.dialog(`第${n}题数据存在异常，请重新选择！`);
-  }
-
-  /** The stacked picture into printer pages; the cut marks and labels follow. */
-  private cut(stacked: Uint8Array): void {
-    const s = this.state;
-    this.stackedRows = pageGeometry(stacked)?.height ?? 0;
-    const layout = s.printLayout;
-    const pages = BMP_Clip.call(this.clipHost(), stacked, CLIP_ROWS[layout], CLIP_SEARCH_ROWS);
-    s.tipText = '';
-    this.bmps = pages ?? [];
-    // only pages that were really cut count, so nothing can print that is not there
-    s.totalPages = this.bmps.length;
-    if (this.bmps.length === 0) {
-      s.clipHeights = [];
-      s.pageNumbers = [];
-      s.prepare = false;
-    }
-    this.updateFiller();
-  }
-
-  private clipHost(): ClipHost {
-    const s = this.state;
-    return {
-      get clipHeights() {
-        return s.clipHeights;
-      },
-      set clipHeights(v) {
-        s.clipHeights = v;
-      },
-      get pageNumbers() {
-        return s.pageNumbers;
-      },
-      set pageNumbers(v) {
-        s.pageNumbers = v;
-      },
-      get prepare() {
-        return s.prepare;
-      },
-      set prepare(v) {
-        s.prepare = v;
-      },
-      printLayout: s.printLayout,
-      updatePageNumbers: () => this.updatePageNumbers(),
-      ui: this.deps.ui(),
-      nav: this.deps.nav,
-    };
   }
 
   /** Labels at the top of every page; the filler lets the last page show at full height. */
   updatePageNumbers(): void {
-    const s = this.state;
-    s.pageNumbers = [FIRST_LABEL_AT, ...s.clipHeights];
-    s.totalPages = s.clipHeights.length + 1;
-    this.updateFiller();
-  }
-
-  private updateFiller(): void {
-    const s = this.state;
-    const h = this.stackedRows * ROW_UNITS[s.printLayout];
-    const last = s.clipHeights.at(-1) ?? 0;
-    s.addHeihgt = Math.max(0, PAGE_UNITS[s.printLayout] - (h - last));
-  }
-
-  private startRenderTimer(): void {
-    this.stopRenderTimer();
-    this.renderTimer = this.clock.setTimeout(() => {
-      this.renderTimer = null;
-      this.deps.log('rendering did not report back');
-      this.deps.render(0);
-      this.showDataError();
-    }, RENDER_LIMIT_MS);
-  }
-
-  private stopRenderTimer(): void {
-    if (this.renderTimer !== null) this.clock.clearTimeout(this.renderTimer);
-    this.renderTimer = null;
-  }
-
-  private releasePictures(): void {
-    for (const url of this.state.pathList) this.deps.pictures.release(url);
-    this.state.pathList = [];
+    this.cutter.updatePageNumbers();
   }
 
   // ===========================================================================================
@@ -481,10 +354,10 @@ export class ImageShowPage implements PageLifecycle {
       this.job.handlePrintData();
       return Promise.resolve();
     }
-    const pages = this.bmps;
+    const pages = this.cutter.pages;
     return this.limit.confirm(s.totalPages).then((yes) => {
       // the page left, or the content was cut anew meanwhile: what was confirmed is gone
-      if (yes && s.isComponentMounted && this.bmps === pages) this.job.handlePrintData();
+      if (yes && s.isComponentMounted && this.cutter.pages === pages) this.job.handlePrintData();
     });
   }
 
@@ -511,15 +384,7 @@ export class ImageShowPage implements PageLifecycle {
 
   /** The status line beside the print button. */
   get statusText(): string {
-    const s = this.state;
-    const picture = this.mode() === 'picture';
-    if (picture && !s.printpic) return `${PreviewTexts.total}1`;
-    if (picture && s.printpic && !s.Processover) return `${PreviewTexts.total}1${PreviewTexts.printingAt}1${PreviewTexts.printingEnd}`;
-    if (this.hasPrintContent && s.prepare) return s.tipText || PreviewTexts.processing;
-    if (s.printdata) return `${PreviewTexts.total}${s.totalPages}${PreviewTexts.printingAt}${s.currentPrintIndex + 1}${PreviewTexts.printingEnd}`;
-    if (s.Processover) return PreviewTexts.allDone;
-    if (s.totalPages !== 0) return `${PreviewTexts.total}${s.totalPages}`;
-    return '';
+    return statusText(this.state, this.mode(), this.hasPrintContent);
   }
 
   /** Whether the status is the moving "处理中". */

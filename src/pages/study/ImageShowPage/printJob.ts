@@ -236,7 +236,13 @@ export class PrintJob extends PrintSteps {
     link.handwritingCallback = (ok) => {
       // refused: the link awaits no picture for it any more
       if (!ok && this.cleanedFor === gen) this.cleanedFor = null;
-      if (gen !== this.generation) return;
+      if (gen !== this.generation) {
+        // the job has ended (or the page was left), but the link waits for the picture it
+        // announced: handed over, its cleaned copy comes back and is dropped, where otherwise the
+        // link would give the request up and start its socket afresh, ending whatever runs then
+        if (ok) link.send(padded);
+        return;
+      }
       this.stopWatchdog();
       if (!ok) {
         // the link has shown why; the job cannot go on without its picture
