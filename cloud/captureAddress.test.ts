@@ -116,6 +116,13 @@ describe('the capture proxy\'s address rule', () => {
     ['http://[2001:db8::1]/', {}, /documentation/],
     ['http://[fec0::1]/', {}, /site-local/],
     ['http://[4000::1]/', {}, /reserved/],
+    // the ports of other services, which browsers never send a request to
+    ['http://public.example:25/', {}, /port 25 is not for web pages/],
+    ['http://8.8.8.8:6667/', {}, /port 6667/],
+    ['https://public.example:993/', {}, /port 993/],
+    ['http://public.example:0/', {}, /port 0/],
+    ['http://public.example/go', { 'http://public.example/go': 'http://public.example:587/' }, /port 587/],
+    ['http://public.example:8080/', {}, '93.184.215.14'],
     // addresses that are no web page
     ['http://user:pw@public.example/', {}, /credentials/],
     ['ftp://public.example/', {}, /not a web address/],
