@@ -14,7 +14,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, readBody, send, type Handler } from './http';
 import { RefusedAddress, UnresolvedHost, parseAllowList, systemLookup, type Lookup } from './captureAddress';
 import { TooLarge, captureFetch, type Fetched, type Transport } from './captureFetch';
-import { proxiedUrl, rewriteCss, rewriteHtml, rewriteUrl, upstreamOf, WEB_PATH } from './captureRewrite';
+import { proxiedUrl, rewriteCss, rewriteHtml, rewriteRefresh, upstreamOf, WEB_PATH } from './captureRewrite';
 import { SNAPSHOT_LIBRARY_PATH, SNAPSHOT_SCRIPT_PATH, snapshotScript } from './captureScript';
 
 export { SNAPSHOT_LIBRARY_PATH, SNAPSHOT_MESSAGE, SNAPSHOT_SCRIPT_PATH } from './captureScript';
@@ -134,7 +134,7 @@ function sendFetched(res: ServerResponse, fetched: Fetched, proxyOrigin: string)
   res.setHeader('referrer-policy', 'same-origin');
   const refresh = fetched.headers.refresh;
   if (typeof refresh === 'string') {
-    res.setHeader('refresh', refresh.replace(/(url\s*=\s*)(.*)$/i, (_w, lead: string, to: string) => lead + rewriteUrl(to, fetched.url, proxyOrigin)));
+    res.setHeader('refresh', rewriteRefresh(refresh, fetched.url, proxyOrigin));
   }
   if (/^(text\/html|application\/xhtml\+xml)/i.test(type)) {
     res.setHeader('cache-control', 'no-store');

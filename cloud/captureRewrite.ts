@@ -158,8 +158,8 @@ function parseStartTag(html: string, at: number): StartTag {
   return { name, attrs, selfClosing, end: i };
 }
 
-/** The refresh's "N; url=…" with its address made the proxy's. */
-function rewriteRefresh(content: string, base: URL, proxyOrigin: string): string {
+/** A refresh's "N; url=…" (or "N; …", the address quoted or not) with its address made the proxy's. */
+export function rewriteRefresh(content: string, base: URL, proxyOrigin: string): string {
   const m = /^(\s*[\d.]*\s*[;,]?\s*(?:url\s*=\s*)?)(['"]?)(.*?)\2\s*$/is.exec(content);
   if (!m || !m[3]) return content;
   return `${m[1]}${rewriteUrl(m[3], base, proxyOrigin)}`;
