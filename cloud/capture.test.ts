@@ -30,6 +30,7 @@ beforeAll(async () => {
       if (path === '/s.css') return res.writeHead(200, { 'content-type': 'text/css' }).end('body{background:url(/bg.png)}');
       if (path === '/gbk') return res.writeHead(200, { 'content-type': 'text/html' }).end(GBK_PAGE);
       if (path.startsWith('/refresh?')) return res.writeHead(200, { 'content-type': 'text/html', refresh: new URL(path, 'http://x').searchParams.get('to')! }).end('<p>稍候</p>');
+      if (path === '/nothing') return res.writeHead(204, { 'content-type': 'text/html' }).end();
       if (path === '/zipped') return res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip' }).end(gzipSync('<p>压缩</p>'));
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'set-cookie': 'site=1' });
       res.end(`<!doctype html><html><head><title>题</title></head><body><img src="/pic.png">`
@@ -81,6 +82,11 @@ describe('the capture proxy', () => {
     expect(gbk.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(await gbk.text()).toContain('<body>中文</body>');
     expect(await (await get(web(allowed, '/zipped'))).text()).toContain('<p>压缩</p>');
+  });
+
+  it('passes an answer without a page on without one', async () => {
+    const res = await get(web(allowed, '/nothing'));
+    expect([res.status, res.headers.get('content-length'), await res.text()]).toEqual([204, null, '']);
   });
 
   it('follows redirects itself, and a page reached by a POST is shown at the address it came from', async () => {

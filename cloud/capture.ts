@@ -25,6 +25,8 @@ export const CAPTURE_PAGE_PATH = '/page';
 /** A form may post this much. */
 const MAX_FORM_BYTES = 8 * 1024 * 1024;
 
+/** Answers that carry no page, whatever type they name. */
+const NO_BODY = new Set([204, 205, 304]);
 const REQUEST_HEADERS = ['accept', 'accept-language', 'user-agent', 'content-type'];
 const RESPONSE_HEADERS = ['cache-control', 'expires', 'last-modified', 'content-language'];
 
@@ -135,6 +137,11 @@ function sendFetched(res: ServerResponse, fetched: Fetched, proxyOrigin: string)
   const refresh = fetched.headers.refresh;
   if (typeof refresh === 'string') {
     res.setHeader('refresh', rewriteRefresh(refresh, fetched.url, proxyOrigin));
+  }
+  if (NO_BODY.has(fetched.status)) {
+    res.writeHead(fetched.status);
+    res.end();
+    return;
   }
   if (/^(text\/html|application\/xhtml\+xml)/i.test(type)) {
     res.setHeader('cache-control', 'no-store');
