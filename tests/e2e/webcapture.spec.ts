@@ -114,6 +114,38 @@ test.describe('网页打印: wherever the page goes, 截图 captures the page it
   }
 });
 
+/**
+ * A page that holds the app's request to draw it until the test lets it go, so the view can be
+ * resized meanwhile: its snapshot script takes requests only from the parent window, which the
+ * page hides from it until then.
+ */
+const HOLDS_THE_REQUEST = '<!doctype html><html><body style="margin:0"><div style="height:200px;background:rgb(20,200,20)"></div><script>'
+  + 'const app = window.parent; window.parent = null;'
+  + "addEventListener('message', (e) => { if (e.data && e.data.type === 'lumora-snapshot' && !window.held) window.held = e; });"
+  + "window.release = () => { window.parent = app; dispatchEvent(new MessageEvent('message', { data: held.data, origin: held.origin, source: app })); };"
+  + '</script></body></html>';
+
+test('网页打印: a web view resized while its page is drawn (the screen turned) is captured at its new size', async ({ page, openApp, startEmulator }) => {
+  const own = await site({ '/held': HOLDS_THE_REQUEST });
+  try {
+    const cloud = await startEmulator({ captureAllow: [`${own.url}/`] });
+    await home(openApp, cloud, `${own.url}/held`);
+    await openWebCapture(page);
+    const inFrame = framed(page).locator('body');
+    await pageOf(page, WEBVIEW).getByRole('button', { name: '截图' }).click();
+    await expect.poll(() => inFrame.evaluate(() => 'held' in window)).toBe(true);
+    await page.setViewportSize({ width: 360, height: 844 });
+    await expect.poll(() => inFrame.evaluate(() => innerWidth)).toBe(360);
+    await inFrame.evaluate(() => (window as unknown as { release(): void }).release());
+    await expect.poll(() => topRoute(page)).toBe(CROPPER);
+    const picture = await cropPagePicture(page);
+    expect(picture.width).toBe(720);
+    expect(countColour(picture, GREEN)).toBeGreaterThan(720 * 400 * 0.95);
+  } finally {
+    await own.close();
+  }
+});
+
 /** A picture that claims the frame's size and is nothing more: a PNG header and its end. */
 const HEADER_ONLY = `<script>
 const crc = (bytes) => { let c = ~0; for (const b of bytes) { c ^= b; for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1; } return ~c >>> 0; };
