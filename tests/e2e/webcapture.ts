@@ -27,10 +27,11 @@ export async function home(openApp: Parameters<typeof openSignedIn>[0], cloud: R
   return page;
 }
 
-/** The 网页打印 card. */
+/** The 网页打印 card, once the page has placed its web view (a moment after it shows, as a user sees it settle). */
 export async function openWebCapture(page: Page): Promise<void> {
   await pageOf(page, 'pages/home/home').locator('[data-card="/pages/index/webview"]').click();
   await expect.poll(() => topRoute(page)).toBe(WEBVIEW);
+  await expect(page.locator(`[data-route="${WEBVIEW}"] iframe`)).toHaveAttribute('style', /height: \d/);
 }
 
 export interface Answer {
