@@ -134,6 +134,11 @@ describe('the capture proxy\'s address rule', () => {
     ['http://public.example/go', { 'http://public.example/go': 'http://[::ffff:127.0.0.1]:8090/' }, /loopback/],
     ['http://public.example/go', { 'http://public.example/go': '/next', 'http://public.example/next': 'http://169.254.169.254/' }, /link-local/],
     [`${ADMIN}/sample-question`, { [`${ADMIN}/sample-question`]: '/api/state' }, /loopback/],
+    ['http://public.example/go', { 'http://public.example/go': '//10.0.0.1/' }, /10\.0\.0\.1 is a private/],
+    ['http://public.example/go', { 'http://public.example/go': 'javascript:alert(1)' }, /not a web address/],
+    ['http://public.example/go', { 'http://public.example/go': 'data:text/html,<script>1</script>' }, /not a web address/],
+    ['http://public.example/go', { 'http://public.example/go': 'file:///etc/passwd' }, /not a web address/],
+    ['http://public.example/go', { 'http://public.example/go': 'http://[::1]:8090/api/state' }, /loopback/],
     ['http://public.example/go', { 'http://public.example/go': `${ADMIN}/sample-question` }, '127.0.0.1'],
     ['http://public.example/go', { 'http://public.example/go': 'http://v6.example/there' }, '2606:4700:4700::1111'],
   ])('%s (redirects %j): %s', async (address, redirects, expected) => {
