@@ -132,6 +132,11 @@ describe('the capture proxy', () => {
   it('refuses every other method', async () => {
     expect((await fetch(web(allowed, '/q.html'), { method: 'PUT', body: 'x' })).status).toBe(405);
   });
+
+  it('gives no page a service worker, which would answer the site\'s pages without the proxy', async () => {
+    // the header the browser sends when it fetches a service worker's script
+    expect((await get(web(allowed, '/sw.js'), { 'service-worker': 'script' })).status).toBe(403);
+  });
 });
 
 describe('the emulator behind the proxy', () => {

@@ -206,6 +206,9 @@ export function captureProxyHandler(options: CaptureProxyOptions): Handler {
       return;
     }
     if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') throw new HttpError(405, 'GET, HEAD and POST only');
+    // a service worker would answer the site's later pages itself, without the rewriting and the
+    // policy that keep them in the proxy
+    if (req.headers['service-worker'] === 'script') throw new HttpError(403, 'pages shown here cannot install service workers');
     const target = upstreamOf(url.pathname, url.search);
     if (!target) throw new HttpError(400, 'not a proxied web address');
     const body = method === 'POST' ? await readBody(req, MAX_FORM_BYTES) : undefined;
