@@ -92,7 +92,8 @@ export function snapshotScript(): string {
     });
   }
   // read as the browser reads a srcset: an address runs to white space (a data: address keeps its
-  // comma), descriptors to the next comma outside parentheses
+  // comma), descriptors to the next comma outside parentheses; the proxy's rewriteSrcset reads
+  // markup the same way (this runs in the page, so it cannot share that code)
   function fixSrcset(value) {
     let out = '';
     let i = 0;
