@@ -29,6 +29,8 @@ beforeAll(async () => {
       if (path === '/pic.png') return res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=60' }).end(Buffer.from([0x89, 0x50]));
       if (path === '/s.css') return res.writeHead(200, { 'content-type': 'text/css' }).end('body{background:url(/bg.png)}');
       if (path === '/gbk') return res.writeHead(200, { 'content-type': 'text/html' }).end(GBK_PAGE);
+      if (path.startsWith('/refresh?')) return res.writeHead(200, { 'content-type': 'text/html', refresh: new URL(path, 'http://x').searchParams.get('to')! }).end('<p>稍候</p>');
+      if (path === '/nothing') return res.writeHead(204, { 'content-type': 'text/html' }).end();
       if (path === '/zipped') return res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip' }).end(gzipSync('<p>压缩</p>'));
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'set-cookie': 'site=1' });
       res.end(`<!doctype html><html><head><title>题</title></head><body><img src="/pic.png">`
@@ -82,6 +84,11 @@ describe('the capture proxy', () => {
     expect(await (await get(web(allowed, '/zipped'))).text()).toContain('<p>压缩</p>');
   });
 
+  it('passes an answer without a page on without one', async () => {
+    const res = await get(web(allowed, '/nothing'));
+    expect([res.status, res.headers.get('content-length'), await res.text()]).toEqual([204, null, '']);
+  });
+
   it('follows redirects itself, and a page reached by a POST is shown at the address it came from', async () => {
     const moved = await get(web(allowed, '/moved'));
     expect(moved.status).toBe(200);
@@ -92,6 +99,18 @@ describe('the capture proxy', () => {
     const html = await posted.text();
     expect(html).toContain('<p id="seen">GET /result?got=POST%20q%3D%25E6%2596%25B9%25E7%25A8%258B');
     expect(html).toContain(`data-page="${web(allowed, '/result?got=POST%20q%3D%25E6%2596%25B9%25E7%25A8%258B')}"`);
+  });
+
+  // a refresh the site sends as a header lands on a proxied page, however it writes its address
+  it.each([
+    ['0; url=/next', () => `0; url=${web(allowed, '/next')}`],
+    ['0;URL=https://other.example/p', () => `0;URL=${proxyOf(allowed)}/web/https/other.example/p`],
+    ['5; https://other.example/p', () => `5; ${proxyOf(allowed)}/web/https/other.example/p`],
+    ["0; url='https://other.example/p'", () => `0; url=${proxyOf(allowed)}/web/https/other.example/p`],
+    ['30', () => '30'],
+  ])('rewrites the refresh header %s', async (header, expected) => {
+    const res = await get(web(allowed, `/refresh?to=${encodeURIComponent(header)}`));
+    expect(res.headers.get('refresh')).toBe(expected());
   });
 
   it('sends an address a page wrote from the root of the proxy to the page\'s own site, and keeps a POST a POST', async () => {
@@ -112,6 +131,11 @@ describe('the capture proxy', () => {
 
   it('refuses every other method', async () => {
     expect((await fetch(web(allowed, '/q.html'), { method: 'PUT', body: 'x' })).status).toBe(405);
+  });
+
+  it('gives no page a service worker, which would answer the site\'s pages without the proxy', async () => {
+    // the header the browser sends when it fetches a service worker's script
+    expect((await get(web(allowed, '/sw.js'), { 'service-worker': 'script' })).status).toBe(403);
   });
 });
 

@@ -14,7 +14,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, readBody, send, type Handler } from './http';
 import { RefusedAddress, UnresolvedHost, parseAllowList, systemLookup, type Lookup } from './captureAddress';
 import { TooLarge, captureFetch, type Fetched, type Transport } from './captureFetch';
-import { proxiedUrl, rewriteCss, rewriteHtml, rewriteUrl, upstreamOf, WEB_PATH } from './captureRewrite';
+import { proxiedUrl, rewriteCss, rewriteHtml, rewriteRefresh, upstreamOf, WEB_PATH } from './captureRewrite';
 import { SNAPSHOT_LIBRARY_PATH, SNAPSHOT_SCRIPT_PATH, snapshotScript } from './captureScript';
 
 export { SNAPSHOT_LIBRARY_PATH, SNAPSHOT_MESSAGE, SNAPSHOT_SCRIPT_PATH } from './captureScript';
@@ -25,6 +25,8 @@ export const CAPTURE_PAGE_PATH = '/page';
 /** A form may post this much. */
 const MAX_FORM_BYTES = 8 * 1024 * 1024;
 
+/** Answers that carry no page, whatever type they name. */
+const NO_BODY = new Set([204, 205, 304]);
 const REQUEST_HEADERS = ['accept', 'accept-language', 'user-agent', 'content-type'];
 const RESPONSE_HEADERS = ['cache-control', 'expires', 'last-modified', 'content-language'];
 
@@ -134,7 +136,12 @@ function sendFetched(res: ServerResponse, fetched: Fetched, proxyOrigin: string)
   res.setHeader('referrer-policy', 'same-origin');
   const refresh = fetched.headers.refresh;
   if (typeof refresh === 'string') {
-    res.setHeader('refresh', refresh.replace(/(url\s*=\s*)(.*)$/i, (_w, lead: string, to: string) => lead + rewriteUrl(to, fetched.url, proxyOrigin)));
+    res.setHeader('refresh', rewriteRefresh(refresh, fetched.url, proxyOrigin));
+  }
+  if (NO_BODY.has(fetched.status)) {
+    res.writeHead(fetched.status);
+    res.end();
+    return;
   }
   if (/^(text\/html|application\/xhtml\+xml)/i.test(type)) {
     res.setHeader('cache-control', 'no-store');
@@ -199,6 +206,9 @@ export function captureProxyHandler(options: CaptureProxyOptions): Handler {
       return;
     }
     if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') throw new HttpError(405, 'GET, HEAD and POST only');
+    // a service worker would answer the site's later pages itself, without the rewriting and the
+    // policy that keep them in the proxy
+    if (req.headers['service-worker'] === 'script') throw new HttpError(403, 'pages shown here cannot install service workers');
     const target = upstreamOf(url.pathname, url.search);
     if (!target) throw new HttpError(400, 'not a proxied web address');
     const body = method === 'POST' ? await readBody(req, MAX_FORM_BYTES) : undefined;

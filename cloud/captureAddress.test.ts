@@ -116,6 +116,13 @@ describe('the capture proxy\'s address rule', () => {
     ['http://[2001:db8::1]/', {}, /documentation/],
     ['http://[fec0::1]/', {}, /site-local/],
     ['http://[4000::1]/', {}, /reserved/],
+    // the ports of other services, which browsers never send a request to
+    ['http://public.example:25/', {}, /port 25 is not for web pages/],
+    ['http://8.8.8.8:6667/', {}, /port 6667/],
+    ['https://public.example:993/', {}, /port 993/],
+    ['http://public.example:0/', {}, /port 0/],
+    ['http://public.example/go', { 'http://public.example/go': 'http://public.example:587/' }, /port 587/],
+    ['http://public.example:8080/', {}, '93.184.215.14'],
     // addresses that are no web page
     ['http://user:pw@public.example/', {}, /credentials/],
     ['ftp://public.example/', {}, /not a web address/],
@@ -127,6 +134,11 @@ describe('the capture proxy\'s address rule', () => {
     ['http://public.example/go', { 'http://public.example/go': 'http://[::ffff:127.0.0.1]:8090/' }, /loopback/],
     ['http://public.example/go', { 'http://public.example/go': '/next', 'http://public.example/next': 'http://169.254.169.254/' }, /link-local/],
     [`${ADMIN}/sample-question`, { [`${ADMIN}/sample-question`]: '/api/state' }, /loopback/],
+    ['http://public.example/go', { 'http://public.example/go': '//10.0.0.1/' }, /10\.0\.0\.1 is a private/],
+    ['http://public.example/go', { 'http://public.example/go': 'javascript:alert(1)' }, /not a web address/],
+    ['http://public.example/go', { 'http://public.example/go': 'data:text/html,<script>1</script>' }, /not a web address/],
+    ['http://public.example/go', { 'http://public.example/go': 'file:///etc/passwd' }, /not a web address/],
+    ['http://public.example/go', { 'http://public.example/go': 'http://[::1]:8090/api/state' }, /loopback/],
     ['http://public.example/go', { 'http://public.example/go': `${ADMIN}/sample-question` }, '127.0.0.1'],
     ['http://public.example/go', { 'http://public.example/go': 'http://v6.example/there' }, '2606:4700:4700::1111'],
   ])('%s (redirects %j): %s', async (address, redirects, expected) => {

@@ -222,6 +222,17 @@ export interface CheckedTarget {
 const LOCALHOST_NAME = /(^|\.)localhost\.?$/i;
 
 /**
+ * Ports of other protocols (mail, file transfer, chat…) that browsers never send a request to:
+ * a page's form posted there would speak to that service in its own tongue from the proxy.
+ */
+const BLOCKED_PORTS = new Set([
+  0, 1, 7, 9, 11, 13, 15, 17, 19, 20, 21, 22, 23, 25, 37, 42, 43, 53, 69, 77, 79, 87, 95, 101, 102, 103, 104, 109,
+  110, 111, 113, 115, 117, 119, 123, 135, 137, 139, 143, 161, 179, 389, 427, 465, 512, 513, 514, 515, 526, 530, 531,
+  532, 540, 548, 554, 556, 563, 587, 601, 636, 989, 990, 993, 995, 1719, 1720, 1723, 2049, 3659, 4045, 4190, 5060,
+  5061, 6000, 6566, 6665, 6666, 6667, 6668, 6669, 6679, 6697, 10080,
+]);
+
+/**
  * Checks one address the proxy is asked for (or redirected to): an http(s) address without
  * credentials whose name resolves only to public addresses, or a page of the allow-list.
  */
@@ -231,6 +242,7 @@ export async function checkTarget(url: URL, rule: AddressRule): Promise<CheckedT
   const allowListed = isAllowed(url, rule.allow);
   const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
   if (!allowListed && LOCALHOST_NAME.test(host)) throw new RefusedAddress(url.href, `${host} names this machine`);
+  if (!allowListed && url.port && BLOCKED_PORTS.has(Number(url.port))) throw new RefusedAddress(url.href, `port ${url.port} is not for web pages`);
   let found: ResolvedAddress[];
   if (isIP(host)) {
     found = [{ address: host, family: isIP(host) === 6 ? 6 : 4 }];

@@ -63,6 +63,17 @@ describe('markup', () => {
   });
 
   it.each([
+    ['<!-- <base href="https://old.example/"> --><img src="p.png">', 'https://site.example/a/b.html?x=1'],
+    ['<script>document.write(\'<base href="https://old.example/">\')</script><img src="p.png">', 'https://site.example/a/b.html?x=1'],
+    ['<base target="_top"><base href="/first/"><base href="/second/">', 'https://site.example/first/'],
+    ['<base href="javascript:alert(1)">', 'https://site.example/a/b.html?x=1'],
+  ])('takes as the page\'s base only the first <base href> the parser meets: %s', (markup, base) => {
+    let seen = '';
+    rewriteHtml(markup, PAGE, P, (b) => ((seen = b.href), ''));
+    expect(seen).toBe(base);
+  });
+
+  it.each([
     ['<!doctype html><html lang=zh><head><title>t</title>', '<!doctype html><html lang=zh><head>H<title>t</title>'],
     ['<!DOCTYPE html><title>t</title><p>x', '<!DOCTYPE html>H<title>t</title><p>x'],
     ['<!doctype html><body><p>x</p>', '<!doctype html>H<body><p>x</p>'],
@@ -79,11 +90,23 @@ describe('style sheets', () => {
     ["@font-face{src:url('f.woff2') format('woff2')}", `@font-face{src:url("${w('https/site.example/a/f.woff2')}") format('woff2')}`],
     ['@import "x.css"; @import url(y.css);', `@import "${w('https/site.example/a/x.css')}"; @import url("${w('https/site.example/a/y.css')}");`],
     ['a{background:url(data:image/png;base64,AA)} b{mask:url(#m)}', 'a{background:url(data:image/png;base64,AA)} b{mask:url(#m)}'],
+    // image-set's own strings are addresses; a format's name inside type(…) is not
+    ["a{background:image-set('a.png' 1x, \"/b.png\" 2x)}", `a{background:image-set("${w('https/site.example/a/a.png')}" 1x, "${w('https/site.example/b.png')}" 2x)}`],
+    ['a{background:-webkit-image-set(url(c.png) 1x, "d.avif" type("image/avif"))}', `a{background:-webkit-image-set(url("${w('https/site.example/a/c.png')}") 1x, "${w('https/site.example/a/d.avif')}" type("image/avif"))}`],
+    ['a{content:"image-set(x.png)"}', 'a{content:"image-set(x.png)"}'],
   ])('%s', (input, output) => {
     expect(rewriteCss(input, PAGE, P)).toBe(output);
   });
 
-  it('keeps each srcset descriptor', () => {
-    expect(rewriteSrcset('a.png 100w,b.png 200w', PAGE, P)).toBe(`${w('https/site.example/a/a.png')} 100w,${w('https/site.example/a/b.png')} 200w`);
+  it.each([
+    ['a.png 100w,b.png 200w', `${w('https/site.example/a/a.png')} 100w,${w('https/site.example/a/b.png')} 200w`],
+    // a data: address keeps its comma, and the placeholder of a lazy picture stays whole
+    ['data:image/gif;base64,R0lGODlhAQABAAAAACw= 1x, big.png 2x', `data:image/gif;base64,R0lGODlhAQABAAAAACw= 1x, ${w('https/site.example/a/big.png')} 2x`],
+    // a comma inside an address is part of it; commas at its end end the candidate
+    ['p.png?size=1,2 1x', `${w('https/site.example/a/p.png?size=1,2')} 1x`],
+    ['a.png,, b.png 2x', `${w('https/site.example/a/a.png')},, ${w('https/site.example/a/b.png')} 2x`],
+    [' a.png 1x , b.png 2x ', ` ${w('https/site.example/a/a.png')} 1x , ${w('https/site.example/a/b.png')} 2x `],
+  ])('srcset %s keeps its candidates and descriptors', (input, output) => {
+    expect(rewriteSrcset(input, PAGE, P)).toBe(output);
   });
 });

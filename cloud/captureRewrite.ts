@@ -41,15 +41,37 @@ export function rewriteUrl(raw: string, base: URL, proxyOrigin: string): string 
   return proxiedUrl(proxyOrigin, abs);
 }
 
-/** A srcset list: each candidate's address rewritten, its descriptor kept. */
+/**
+ * A srcset list: each candidate's address rewritten, its descriptors kept. Read as the browser
+ * reads it: an address runs to the next white space (so a data: address keeps its comma, and one
+ * that ends in commas ends its candidate there), its descriptors to the next comma outside
+ * parentheses.
+ */
 export function rewriteSrcset(value: string, base: URL, proxyOrigin: string): string {
-  return value
-    .split(/,(?=\s*\S)/)
-    .map((candidate) => {
-      const m = /^(\s*)(\S+)(.*)$/s.exec(candidate);
-      return m ? `${m[1]}${rewriteUrl(m[2], base, proxyOrigin)}${m[3]}` : candidate;
-    })
-    .join(',');
+  let out = '';
+  let i = 0;
+  while (i < value.length) {
+    const lead = /^[\s,]*/.exec(value.slice(i))![0];
+    out += lead;
+    i += lead.length;
+    if (i >= value.length) break;
+    const address = /^\S*/.exec(value.slice(i))![0];
+    const commas = /,*$/.exec(address)![0];
+    out += rewriteUrl(address.slice(0, address.length - commas.length), base, proxyOrigin) + commas;
+    i += address.length;
+    if (commas) continue;
+    let depth = 0;
+    let j = i;
+    for (; j < value.length; j++) {
+      const c = value[j];
+      if (c === '(') depth++;
+      else if (c === ')') depth = Math.max(0, depth - 1);
+      else if (c === ',' && depth === 0) break;
+    }
+    out += value.slice(i, j);
+    i = j;
+  }
+  return out;
 }
 
 const CSS_URL = /url\(\s*(?:"((?:[^"\\\n]|\\.)*)"|'((?:[^'\\\n]|\\.)*)'|([^)"'\s]*))\s*\)/gi;
@@ -57,10 +79,44 @@ const CSS_IMPORT = /@import\s+(?:"((?:[^"\\\n]|\\.)*)"|'((?:[^'\\\n]|\\.)*)')/gi
 
 const cssString = (s: string) => `"${s.replace(/["\\\n]/g, (c) => (c === '\n' ? '\\a ' : `\\${c}`))}"`;
 
-/** Style text with every url(…) and @import address made the proxy's. */
+const IMAGE_SET = /(?:-webkit-)?image-set\(/gi;
+
+/** The strings written straight inside image-set(…), each an address, passed through `one`. */
+function rewriteImageSets(css: string, one: (raw: string) => string): string {
+  let out = '';
+  let last = 0;
+  for (let m = IMAGE_SET.exec(css); m; m = IMAGE_SET.exec(css)) {
+    let i = m.index + m[0].length;
+    out += css.slice(last, i);
+    let depth = 1;
+    while (i < css.length && depth > 0) {
+      const c = css[i];
+      if (c === '"' || c === "'") {
+        let j = i + 1;
+        while (j < css.length && css[j] !== c && css[j] !== '\n') j += css[j] === '\\' ? 2 : 1;
+        const raw = css.slice(i + 1, j);
+        // a string deeper down is another function's (url(…) is done, type(…) names a format)
+        const to = depth === 1 ? one(raw) : raw;
+        out += to === raw ? css.slice(i, j + 1) : cssString(to);
+        i = j + 1;
+        continue;
+      }
+      if (c === '(') depth++;
+      else if (c === ')') depth--;
+      out += c;
+      i++;
+    }
+    last = i;
+    IMAGE_SET.lastIndex = i;
+  }
+  IMAGE_SET.lastIndex = 0;
+  return out + css.slice(last);
+}
+
+/** Style text with every url(…), @import and image-set(…) address made the proxy's. */
 export function rewriteCss(css: string, base: URL, proxyOrigin: string): string {
   const one = (raw: string) => rewriteUrl(raw.replace(/\\(.)/g, '$1'), base, proxyOrigin);
-  return css
+  return rewriteImageSets(css, one)
     .replace(CSS_URL, (whole, dq?: string, sq?: string, bare?: string) => {
       const raw = dq ?? sq ?? bare ?? '';
       const to = one(raw);
@@ -158,8 +214,8 @@ function parseStartTag(html: string, at: number): StartTag {
   return { name, attrs, selfClosing, end: i };
 }
 
-/** The refresh's "N; url=…" with its address made the proxy's. */
-function rewriteRefresh(content: string, base: URL, proxyOrigin: string): string {
+/** A refresh's "N; url=…" (or "N; …", the address quoted or not) with its address made the proxy's. */
+export function rewriteRefresh(content: string, base: URL, proxyOrigin: string): string {
   const m = /^(\s*[\d.]*\s*[;,]?\s*(?:url\s*=\s*)?)(['"]?)(.*?)\2\s*$/is.exec(content);
   if (!m || !m[3]) return content;
   return `${m[1]}${rewriteUrl(m[3], base, proxyOrigin)}`;
@@ -197,52 +253,68 @@ function rewriteTag(tag: StartTag, ctx: MarkupContext): string {
   return `<${tag.name}${parts.join('')}${tag.selfClosing ? ' /' : ''}>`;
 }
 
-/** Markup with its addresses rewritten; `inject` goes at the start of the head. */
-function rewrite(html: string, ctx: MarkupContext, inject: string | null): string {
-  let out = '';
+type Token =
+  | { kind: 'text'; text: string }
+  | { kind: 'tag'; tag: StartTag }
+  /** What the parser takes as text: a raw-text element's content. */
+  | { kind: 'raw'; of: string; text: string };
+
+/** The markup as the parser meets it: text (comments, end tags and the like included), start tags, raw text. */
+function* tokens(html: string): Generator<Token> {
   let i = 0;
-  let injected = inject === null;
-  const place = () => {
-    if (injected) return;
-    out += inject;
-    injected = true;
-  };
   while (i < html.length) {
     const lt = html.indexOf('<', i);
     if (lt < 0) break;
-    out += html.slice(i, lt);
+    if (lt > i) yield { kind: 'text', text: html.slice(i, lt) };
     if (html.startsWith('<!--', lt)) {
       const end = html.indexOf('-->', lt + 4);
       i = end < 0 ? html.length : end + 3;
-      out += html.slice(lt, i);
+      yield { kind: 'text', text: html.slice(lt, i) };
       continue;
     }
     const next = html[lt + 1] ?? '';
     if (next === '!' || next === '?' || next === '/') {
       const end = html.indexOf('>', lt);
       i = end < 0 ? html.length : end + 1;
-      out += html.slice(lt, i);
+      yield { kind: 'text', text: html.slice(lt, i) };
       continue;
     }
     if (!/[a-z]/i.test(next)) {
-      out += '<';
+      yield { kind: 'text', text: '<' };
       i = lt + 1;
       continue;
     }
     const tag = parseStartTag(html, lt);
-    if (tag.name !== 'html' && tag.name !== 'head') place();
-    out += rewriteTag(tag, ctx);
-    if (tag.name === 'head') place();
+    yield { kind: 'tag', tag };
     i = tag.end;
     if (RAW_TEXT.has(tag.name) && !tag.selfClosing) {
       const close = html.slice(i).search(new RegExp(`</${tag.name}[\\s/>]`, 'i'));
       const stop = close < 0 ? html.length : i + close;
-      const text = html.slice(i, stop);
-      out += tag.name === 'style' ? rewriteCss(text, ctx.base, ctx.proxyOrigin) : text;
+      yield { kind: 'raw', of: tag.name, text: html.slice(i, stop) };
       i = stop;
     }
   }
-  out += html.slice(i);
+  if (i < html.length) yield { kind: 'text', text: html.slice(i) };
+}
+
+/** Markup with its addresses rewritten; `inject` goes at the start of the head. */
+function rewrite(html: string, ctx: MarkupContext, inject: string | null): string {
+  let out = '';
+  let injected = inject === null;
+  const place = () => {
+    if (injected) return;
+    out += inject;
+    injected = true;
+  };
+  for (const t of tokens(html)) {
+    if (t.kind === 'text') out += t.text;
+    else if (t.kind === 'raw') out += t.of === 'style' ? rewriteCss(t.text, ctx.base, ctx.proxyOrigin) : t.text;
+    else {
+      if (t.tag.name !== 'html' && t.tag.name !== 'head') place();
+      out += rewriteTag(t.tag, ctx);
+      if (t.tag.name === 'head') place();
+    }
+  }
   place();
   return out;
 }
@@ -251,16 +323,20 @@ function rewriteMarkup(html: string, ctx: MarkupContext): string {
   return rewrite(html, ctx, null);
 }
 
-/** The address the page's first <base href> gives, or the page's own. */
+/** The address the page's first <base href> gives (not one in a comment or a script), or the page's own. */
 export function baseOf(html: string, pageUrl: URL): URL {
-  const m = /<base\s[^>]*?href\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/i.exec(html);
-  if (!m) return pageUrl;
-  try {
-    const base = new URL(decodeEntities((m[1] ?? m[2] ?? m[3]).trim()), pageUrl);
-    return base.protocol === 'http:' || base.protocol === 'https:' ? base : pageUrl;
-  } catch {
-    return pageUrl;
+  for (const t of tokens(html)) {
+    if (t.kind !== 'tag' || t.tag.name !== 'base') continue;
+    const href = t.tag.attrs.find((a) => a.name === 'href')?.value;
+    if (href === undefined || href === null) continue;
+    try {
+      const base = new URL(decodeEntities(href).trim(), pageUrl);
+      return base.protocol === 'http:' || base.protocol === 'https:' ? base : pageUrl;
+    } catch {
+      return pageUrl;
+    }
   }
+  return pageUrl;
 }
 
 /**

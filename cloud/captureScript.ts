@@ -91,6 +91,36 @@ export function snapshotScript(): string {
       return to === resolved(raw) ? whole : 'url("' + to + '")';
     });
   }
+  // read as the browser reads a srcset: an address runs to white space (a data: address keeps its
+  // comma), descriptors to the next comma outside parentheses; the proxy's rewriteSrcset reads
+  // markup the same way (this runs in the page, so it cannot share that code)
+  function fixSrcset(value) {
+    let out = '';
+    let i = 0;
+    while (i < value.length) {
+      const lead = /^[\\s,]*/.exec(value.slice(i))[0];
+      out += lead;
+      i += lead.length;
+      if (i >= value.length) break;
+      const address = /^\\S*/.exec(value.slice(i))[0];
+      const commas = /,*$/.exec(address)[0];
+      const u = address.slice(0, address.length - commas.length);
+      out += (proxied(u) === resolved(u) ? u : proxied(u)) + commas;
+      i += address.length;
+      if (commas) continue;
+      let depth = 0;
+      let j = i;
+      for (; j < value.length; j++) {
+        const c = value[j];
+        if (c === '(') depth++;
+        else if (c === ')') depth = Math.max(0, depth - 1);
+        else if (c === ',' && depth === 0) break;
+      }
+      out += value.slice(i, j);
+      i = j;
+    }
+    return out;
+  }
   function fix(el) {
     if (!(el instanceof Element)) return;
     for (const name of ADDRESS) {
@@ -103,7 +133,7 @@ export function snapshotScript(): string {
     for (const name of SETS) {
       const v = el.getAttribute(name);
       if (!v) continue;
-      const to = v.split(/,(?=\\s*\\S)/).map((c) => c.replace(/^(\\s*)(\\S+)/, (w, s, u) => s + (proxied(u) === resolved(u) ? u : proxied(u)))).join(',');
+      const to = fixSrcset(v);
       if (to !== v) el.setAttribute(name, to);
     }
     const style = el.getAttribute('style');

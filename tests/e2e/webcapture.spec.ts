@@ -2,16 +2,17 @@ import { writeFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import { test, expect, topRoute } from './fixtures';
 import { refuseOutside } from './hostile';
-import { CROPPER, WEBVIEW, countColour, cropPagePicture, framed, home, openWebCapture, pageOf, site, solidPng, type SiteRequest } from './webcapture';
+import { CROPPER, WEBVIEW, countColour, cropPagePicture, framed, home, openWebCapture, pageOf, site, solidJpeg, solidPng, type SiteRequest } from './webcapture';
 
 const RED: [number, number, number] = [230, 20, 20];
 const BLUE: [number, number, number] = [20, 20, 230];
 const GREEN: [number, number, number] = [20, 200, 20];
 const YELLOW: [number, number, number] = [230, 230, 20];
+const MAGENTA: [number, number, number] = [220, 20, 220];
 /** Device pixels of a 150 × 150 CSS picture on the 2× test screen. */
 const PICTURE_PIXELS = 300 * 300;
 
-test('网页打印: pictures from the page\'s own site and from another, in its markup, its sheets and added by its script, are in the crop page\'s picture', async ({ page, openApp, startEmulator }, info) => {
+test('网页打印: pictures from the page\'s own site and from another, in its markup, its sheets, added by its script and given as data, are in the crop page\'s picture', async ({ page, openApp, startEmulator }, info) => {
   const other = await site({
     '/blue.png': { type: 'image/png', body: solidPng(300, 300, BLUE) },
     '/green.png': { type: 'image/png', body: solidPng(300, 300, GREEN) },
@@ -26,7 +27,9 @@ test('网页打印: pictures from the page\'s own site and from another, in its 
       + '<img src="/red.png" width="150" height="150" style="display:block" alt="红">'
       + `<img src="${other.url}/blue.png" width="150" height="150" style="display:block" alt="蓝">`
       + '<div class="bg"></div>'
-      + `<script>const y = new Image(150, 150); y.alt = '黄'; y.style.display = 'block'; y.src = '${other.url}/yellow.png'; document.body.append(y);</script>`
+      + `<script>const y = new Image(150, 150); y.alt = '黄'; y.style.display = 'block'; y.src = '${other.url}/yellow.png'; document.body.append(y);`
+      // a picture given as a data: address in a srcset, whose comma is part of the address
+      + `const m = new Image(150, 150); m.alt = '紫'; m.style.cssText = 'position:absolute;left:160px;top:0'; m.srcset = 'data:image/jpeg;base64,${solidJpeg(300, 300, MAGENTA).toString('base64')} 2x'; document.body.append(m);</script>`
       + '</body></html>',
   });
   try {
@@ -34,14 +37,15 @@ test('网页打印: pictures from the page\'s own site and from another, in its 
     const cloud = await startEmulator({ captureAllow: [`${own.url}/`, `${other.url}/`] });
     await home(openApp, cloud, `${own.url}/pictures`);
     await openWebCapture(page);
-    for (const alt of ['红', '蓝', '黄']) {
-      await expect.poll(() => framed(page).getByAltText(alt).evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(300);
+    // each picture loaded; the one given for a 2× screen counts its width in CSS pixels
+    for (const [alt, width] of [['红', 300], ['蓝', 300], ['黄', 300], ['紫', 150]] as const) {
+      await expect.poll(() => framed(page).getByAltText(alt).evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(width);
     }
     await pageOf(page, WEBVIEW).getByRole('button', { name: '截图' }).click();
     await expect.poll(() => topRoute(page)).toBe(CROPPER);
     const picture = await cropPagePicture(page);
     writeFileSync(info.outputPath('capture-pictures.png'), PNG.sync.write(picture));
-    for (const colour of [RED, BLUE, GREEN, YELLOW]) expect(countColour(picture, colour)).toBeGreaterThan(PICTURE_PIXELS * 0.95);
+    for (const colour of [RED, BLUE, GREEN, YELLOW, MAGENTA]) expect(countColour(picture, colour)).toBeGreaterThan(PICTURE_PIXELS * 0.95);
     expect(outside).toEqual([]);
   } finally {
     await own.close();
@@ -107,6 +111,38 @@ test.describe('网页打印: wherever the page goes, 截图 captures the page it
         await own.close();
       }
     });
+  }
+});
+
+/**
+ * A page that holds the app's request to draw it until the test lets it go, so the view can be
+ * resized meanwhile: its snapshot script takes requests only from the parent window, which the
+ * page hides from it until then.
+ */
+const HOLDS_THE_REQUEST = '<!doctype html><html><body style="margin:0"><div style="height:200px;background:rgb(20,200,20)"></div><script>'
+  + 'const app = window.parent; window.parent = null;'
+  + "addEventListener('message', (e) => { if (e.data && e.data.type === 'lumora-snapshot' && !window.held) window.held = e; });"
+  + "window.release = () => { window.parent = app; dispatchEvent(new MessageEvent('message', { data: held.data, origin: held.origin, source: app })); };"
+  + '</script></body></html>';
+
+test('网页打印: a web view resized while its page is drawn (the screen turned) is captured at its new size', async ({ page, openApp, startEmulator }) => {
+  const own = await site({ '/held': HOLDS_THE_REQUEST });
+  try {
+    const cloud = await startEmulator({ captureAllow: [`${own.url}/`] });
+    await home(openApp, cloud, `${own.url}/held`);
+    await openWebCapture(page);
+    const inFrame = framed(page).locator('body');
+    await pageOf(page, WEBVIEW).getByRole('button', { name: '截图' }).click();
+    await expect.poll(() => inFrame.evaluate(() => 'held' in window)).toBe(true);
+    await page.setViewportSize({ width: 360, height: 844 });
+    await expect.poll(() => inFrame.evaluate(() => innerWidth)).toBe(360);
+    await inFrame.evaluate(() => (window as unknown as { release(): void }).release());
+    await expect.poll(() => topRoute(page)).toBe(CROPPER);
+    const picture = await cropPagePicture(page);
+    expect(picture.width).toBe(720);
+    expect(countColour(picture, GREEN)).toBeGreaterThan(720 * 400 * 0.95);
+  } finally {
+    await own.close();
   }
 });
 

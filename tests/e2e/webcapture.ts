@@ -5,6 +5,7 @@
 import type { Page } from '@playwright/test';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { expect, openSignedIn, topRoute } from './fixtures';
 import type { RunningCloud } from '../../cloud/server';
@@ -26,10 +27,11 @@ export async function home(openApp: Parameters<typeof openSignedIn>[0], cloud: R
   return page;
 }
 
-/** The 网页打印 card. */
+/** The 网页打印 card, once the page has placed its web view (a moment after it shows, as a user sees it settle). */
 export async function openWebCapture(page: Page): Promise<void> {
   await pageOf(page, 'pages/home/home').locator('[data-card="/pages/index/webview"]').click();
   await expect.poll(() => topRoute(page)).toBe(WEBVIEW);
+  await expect(page.locator(`[data-route="${WEBVIEW}"] iframe`)).toHaveAttribute('style', /height: \d/);
 }
 
 export interface Answer {
@@ -84,6 +86,13 @@ export function solidPng(width: number, height: number, [r, g, b]: [number, numb
   const png = new PNG({ width, height });
   for (let i = 0; i < png.data.length; i += 4) png.data.set([r, g, b, 255], i);
   return PNG.sync.write(png);
+}
+
+/** A JPEG of one colour (its Base64 starts with "/", as a data: address's payload may). */
+export function solidJpeg(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < data.length; i += 4) data.set([r, g, b, 255], i);
+  return jpeg.encode({ data, width, height }, 90).data;
 }
 
 /** The picture the crop page shows, as the cropper was given it. */

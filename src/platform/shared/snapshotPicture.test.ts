@@ -82,6 +82,13 @@ describe('a picture sent back by a captured page', () => {
     await expect(checkedSnapshot(dataUrl, VIEW)).rejects.toThrow(/cannot be drawn/);
   });
 
+  it('is taken at either size a view resized while the page drew has had, and at no other', async () => {
+    const resized = [VIEW, { width: 780, height: 1388 }];
+    expect((await checkedSnapshot(png(780, 1388), resized)).height).toBe(1388);
+    expect((await checkedSnapshot(png(780, 1500), resized)).height).toBe(1500);
+    await expect(checkedSnapshot(png(780, 1444), resized)).rejects.toThrow(/780 × 1444, the web view 780 × 1500 or 780 × 1388/);
+  });
+
   it('is taken only when the platform decodes it too, at the frame\'s size', async () => {
     const refusing: PictureDecoder = () => Promise.reject(new Error('The source image could not be decoded.'));
     await expect(checkedSnapshot(url(whole), VIEW, refusing)).rejects.toThrow(/does not decode: The source image could not be decoded/);

@@ -17,10 +17,12 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * The picture a captured page sent back, taken only once it has been read whole as a PNG (and,
- * where the platform has a decoder, decoded by it) at the size the web view has on screen. The
- * page is outside code: a header that merely claims the right size opens no crop page.
+ * where the platform has a decoder, decoded by it) at the size the web view has on screen (any of
+ * `expected`: a view resized while the page drew has had two). The page is outside code: a
+ * header that merely claims the right size opens no crop page.
  */
-export async function checkedSnapshot(dataUrl: unknown, expected: { width: number; height: number }, decode?: PictureDecoder): Promise<SnapshotPicture> {
+export async function checkedSnapshot(dataUrl: unknown, expected: PngSize | readonly PngSize[], decode?: PictureDecoder): Promise<SnapshotPicture> {
+  const sizes: readonly PngSize[] = 'width' in expected ? [expected] : expected;
   if (typeof dataUrl !== 'string' || !dataUrl.startsWith(PREFIX)) throw new SnapshotUnreadableError('the page sent no PNG');
   const text = dataUrl.slice(PREFIX.length);
   if ((text.length * 3) / 4 > MAX_SNAPSHOT_BYTES) throw new SnapshotUnreadableError('the picture is too large');
@@ -33,9 +35,10 @@ export async function checkedSnapshot(dataUrl: unknown, expected: { width: numbe
   // the size it claims first, so a picture of the wrong size is not inflated at all
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (bytes.length < 24 || String.fromCharCode(...bytes.subarray(12, 16)) !== 'IHDR') throw new SnapshotUnreadableError('the picture is not a PNG');
-  const near = (size: PngSize) => Math.abs(size.width - expected.width) <= SNAPSHOT_SIZE_SLACK && Math.abs(size.height - expected.height) <= SNAPSHOT_SIZE_SLACK;
+  const near = (size: PngSize) =>
+    sizes.some((e) => Math.abs(size.width - e.width) <= SNAPSHOT_SIZE_SLACK && Math.abs(size.height - e.height) <= SNAPSHOT_SIZE_SLACK);
   const wrongSize = (size: PngSize) =>
-    new SnapshotUnreadableError(`the picture is ${size.width} × ${size.height}, the web view ${expected.width} × ${expected.height}`);
+    new SnapshotUnreadableError(`the picture is ${size.width} × ${size.height}, the web view ${sizes.map((e) => `${e.width} × ${e.height}`).join(' or ')}`);
   const claimed = { width: view.getUint32(16), height: view.getUint32(20) };
   if (!near(claimed)) throw wrongSize(claimed);
   let size: PngSize;

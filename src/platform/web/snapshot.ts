@@ -44,8 +44,11 @@ export class WebSnapshotService implements WebSnapshot {
     if (!(view instanceof HTMLIFrameElement)) throw new SnapshotUnreadableError('not an embedded web view');
     const target = view.contentWindow;
     if (!target) throw new SnapshotUnreadableError('the web view shows no page');
-    const scale = this.win.devicePixelRatio || 1;
-    const expected = { width: Math.round(view.clientWidth * scale), height: Math.round(view.clientHeight * scale) };
+    const onScreen = () => {
+      const scale = this.win.devicePixelRatio || 1;
+      return { width: Math.round(view.clientWidth * scale), height: Math.round(view.clientHeight * scale) };
+    };
+    const expected = onScreen();
     if (!(expected.width > 0 && expected.height > 0)) throw new SnapshotUnreadableError('the web view is not on screen');
     const id = `${Date.now().toString(36)}-${++requests}`;
     const reply = await new Promise<SnapshotReply>((resolve, reject) => {
@@ -68,7 +71,9 @@ export class WebSnapshotService implements WebSnapshot {
       target.postMessage({ type: SNAPSHOT_MESSAGE, id }, '*');
     });
     if (reply.error !== undefined) throw new SnapshotUnreadableError(String(reply.error).slice(0, 200));
-    return checkedSnapshot(reply.dataUrl, expected, browserDecode);
+    // the view may have changed size while the request was on its way (placed on the page, the
+    // screen turned): the page drew it at one of the two
+    return checkedSnapshot(reply.dataUrl, [expected, onScreen()], browserDecode);
   }
 
   save(picture: SnapshotPicture, path: string, options: SavePictureOptions): Promise<SavePictureResult> {
