@@ -7,7 +7,7 @@ import { reactive } from 'vue';
 import { AppEvent } from '../../../kit/events';
 import type { BackOrigin } from '../../../kit/navigation';
 import { StorageKey } from '../../../lib/keys';
-import type { BytesCallback, FlagCallback } from '../../../lib/link/websocket';
+import type { BytesCallback, FlagCallback, websocketUtil } from '../../../lib/link/websocket';
 import { padTo64Bytes } from '../../../lib/imaging/bmp';
 import { TEMP_FOLDER, pathToBase64 } from '../../../lib/imaging/dataurl';
 import { DOC_PREFIX } from '../../../platform/files';
@@ -118,10 +118,10 @@ export function createCapturePage(variant: CaptureVariant, overrides: Partial<Ca
    * of it (answer announced, refusal, time-out, lost socket) as not busy, and hides the overlay
    * itself; only a page leaving meanwhile has to take its overlay along.
    */
-  let asking = false;
+  let askedOn: websocketUtil | null = null;
   const onBusy: FlagCallback = (value) => {
     state.localIsBusy = value;
-    if (!value) asking = false;
+    if (!value) askedOn = null;
   };
 
   const replies = serviceReplies(deps.link, { searchData: onSearchData, handwritingData: onHandwritingData, busy: onBusy });
@@ -149,7 +149,7 @@ export function createCapturePage(variant: CaptureVariant, overrides: Partial<Ca
         state.showInferencesSection = true;
       }
     });
-    asking = !busyBefore && link.isbusy;
+    askedOn = !busyBefore && link.isbusy ? link : null;
   }
 
   const searchTopic = () => request('searchTopic');
@@ -290,8 +290,8 @@ export function createCapturePage(variant: CaptureVariant, overrides: Partial<Ca
     }
     mixin.onUnload();
     // the answer of a request still under way reaches no page now: its overlay goes with the page
-    if (asking) deps.ui().hideLoading();
-    asking = false;
+    if (askedOn?.isbusy) deps.ui().hideLoading();
+    askedOn = null;
     releaseCallbacks();
     for (const t of timers) clock.clearTimeout(t);
     timers.clear();
