@@ -9,7 +9,6 @@ import type { FaultSpec } from '../../../cloud/faults';
 import { CreateBlackWhite, padTo64Bytes } from '../imaging/bmp';
 import type { websocketUtil } from './websocket';
 import { REQUEST_TIMEOUT_MS } from './state';
-import { frameOf } from './testing/bytes';
 import { DEMO, startEmulatorBed, type EmulatorBed } from './testing/emulatorBed';
 
 const SEARCH = 24;
@@ -36,14 +35,6 @@ const text = (bytes: Uint8Array, length = bytes.length) => new TextDecoder().dec
 const logins = () => b.events.filter((e) => e[0] === AppEvent.changeIsOpenSocket && e[1] === true).length;
 const timeouts = () => b.events.filter((e) => e[0] === AppEvent.timeout).length;
 const payloadsIn = () => b.cloud.admin.received().filter((r) => r.type === 'payload').length;
-
-/** Returns once the link has handled everything the emulator sent it before this call. */
-async function settled(): Promise<void> {
-  const marker = 'unknown reply 0xe0ff ignored';
-  const before = b.logs.filter((l) => l === marker).length;
-  b.sessionOf(DEMO.user).send(frameOf(0xe0ff));
-  await b.until(() => b.logs.filter((l) => l === marker).length > before, 'the link to catch up');
-}
 
 type Seen = unknown[][];
 
@@ -109,7 +100,7 @@ describe('an answer whose page no longer listens', () => {
     const later: Seen = [];
     link.setSearchTopicDataCallback((bytes) => later.push([bytes.length]));
     await b.until(() => !link.isdata, 'the answer');
-    await settled();
+    await b.settled();
     expect([asked, later]).toEqual([[], []]);
     expect(b.logs).toContain('search_topic_data payload dropped: the page that asked for it no longer waits');
   });
@@ -127,7 +118,7 @@ describe('an answer whose page no longer listens', () => {
     ask(8);
     await b.until(() => records.length > 0, 'a record');
     await b.until(() => !link.isdata, 'both records');
-    await settled();
+    await b.settled();
     expect(records).toEqual([[8, 8]]);
   });
 });
