@@ -85,6 +85,19 @@ describe('admin API over HTTP', () => {
     await c.closed;
   });
 
+  it('sends a payload nobody asked for, never in the shape of a frame', async () => {
+    const c = await t.login();
+    expect(await (await api('/api/payloads', { base64: Buffer.from('late list').toString('base64') })).json()).toEqual({ sent: 1 });
+    expect(Buffer.from(await c.next()).toString()).toBe('late list');
+    // 64 bytes beginning AA AA would read as a frame: it goes zero-filled to 128
+    const frameShaped = frame(0xe033);
+    expect(await (await api('/api/payloads', { base64: Buffer.from(frameShaped).toString('base64'), user: '13800138000' })).json()).toEqual({ sent: 1 });
+    const got = await c.next();
+    expect([got.length, hex(got.subarray(0, 64))]).toEqual([128, hex(frameShaped)]);
+    expect(await (await api('/api/payloads', { base64: 'AAAA', user: '13900000000' })).json()).toEqual({ sent: 0 });
+    expect((await api('/api/payloads', {})).status).toBe(400);
+  });
+
   it('shows printed pages and screen messages, escaping what the printer was sent', async () => {
     const c = await t.login();
     await c.request(frame(0xc010, { 8: { u32: 100_862 }, 18: { u16: 1400 }, 20: { u16: 576 }, 24: 'KVB0100000001' }));

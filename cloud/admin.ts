@@ -7,7 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Cloud} from './core';
 import { type PrintedPage, type ScreenMessage, type SearchOverride, type ServiceOverride, type Timers } from './core';
 import { parseFault, type Fault, type FaultSpec } from './faults';
-import { Notice, NoticeKind, fromHex, isFrame, reply, writeU32 } from './frame';
+import { Notice, NoticeKind, fromHex, isFrame, reply, safePayload, writeU32 } from './frame';
 import { isOneBitPage } from './bmp';
 import { HttpError, readJson, send, sendJson, type Handler } from './http';
 import { DEVICE_RE, PHONE_RE, type Confirm, type Device, type Picture, type SmsPurpose } from './store';
@@ -158,6 +158,17 @@ export class Admin {
       default:
         throw new HttpError(400, `unknown notice ${String(spec.notice)}`);
     }
+  }
+
+  /**
+   * Sends one payload that no request announced (a picture list sent late, say) to the logged-in
+   * sessions of one account, or of all; gives the number of sessions it reached.
+   */
+  payload(bytes: Uint8Array, user?: string): number {
+    const body = safePayload(bytes);
+    const targets = [...this.cloud.sessions].filter((s) => s.user && (!user || s.user === user));
+    for (const s of targets) s.send(body);
+    return targets.length;
   }
 
   /** Ends the sockets of one account (or all) at once, as a lost connection. */
@@ -451,6 +462,11 @@ export function adminHandler(admin: Admin): Handler {
     }
     if (path === '/api/timers') return sendJson(res, 200, admin.setTimers(b as Partial<Timers>));
     if (path === '/api/notices') return sendJson(res, 200, { sent: admin.notice(b as NoticeSpec) });
+    if (path === '/api/payloads') {
+      if (typeof b.base64 !== 'string') throw new HttpError(400, 'base64 must hold the payload');
+      const bytes = new Uint8Array(Buffer.from(b.base64, 'base64'));
+      return sendJson(res, 200, { sent: admin.payload(bytes, typeof b.user === 'string' ? b.user : undefined) });
+    }
     if (path === '/api/drop') return sendJson(res, 200, { dropped: admin.dropSockets(typeof b.user === 'string' ? b.user : undefined) });
     if (path === '/api/search') {
       admin.search(b as SearchOverride);

@@ -231,4 +231,28 @@ test.describe('capture pages', () => {
       await expect(cap.locator('[data-section="inferences"] .cap-inference')).toHaveCount(3, { timeout: 2000 });
     }).toPass({ timeout: 15_000 });
   });
+
+  test('a socket lost while a search waits: the overlay goes, the page says so, and a tap once the link is back answers', async ({ openApp, startEmulator }) => {
+    const cloud = await startEmulator();
+    const page = await loggedIn(openApp, cloud);
+    const cap = await photograph(page);
+    const toast = page.locator('.lm-toast');
+    for (const [action, stage, answer] of [
+      ['searchTopic', 'result', cap.locator('[data-section="searchTopic"] .cap-stem')],
+      ['drawInferences', 'accept', cap.locator('[data-section="inferences"] .cap-inference')],
+    ] as const) {
+      cloud.admin.fault({ command: 24, action: 'drop', stage });
+      await cap.locator(`[data-action="${action}"]`).click();
+      await expect(toast).toHaveText('请检查网络连接后重试！');
+      await expect(page.locator('.lm-loading')).toBeHidden();
+      await expect(cap.locator('[data-test="busy-layer"]')).toBeHidden();
+      await expect(answer).toHaveCount(0);
+      // the link logs in again by itself; a tap before it has is told to check the network
+      await expect(async () => {
+        await cap.locator(`[data-action="${action}"]`).click();
+        await expect(answer.first()).toBeVisible({ timeout: 2000 });
+      }).toPass({ timeout: 15_000 });
+      await expect(page.locator('.lm-loading')).toBeHidden();
+    }
+  });
 });

@@ -162,18 +162,19 @@ describe('toasts by reply and code', () => {
 });
 
 describe('payloads', () => {
-  it.each<[string, (l: websocketUtil) => void, 'imageDataCallback' | 'imageListDataCallback' | 'handwritingDataCallback' | 'searchTopicDataCallback' | 'downloadFileDataCallback' | 'messageInfoDataCallback', number, number]>([
-    ['picture data as received', (l) => l.image_data(3), 'imageDataCallback', 100, 100],
-    ['picture list as received', (l) => l.get_image_list(), 'imageListDataCallback', 100, 100],
-    ['handwriting result zero-filled', (l) => l.handwriting(64), 'handwritingDataCallback', 100, 128],
-    ['search answer as received', (l) => l.searchTopic(64), 'searchTopicDataCallback', 100, 100],
-    ['download zero-filled', (l) => l.downloadFile('f.json'), 'downloadFileDataCallback', 100, 128],
-    ['message record zero-filled', (l) => l.getMessageInfo(1), 'messageInfoDataCallback', 110, 128],
-  ])('%s', async (_name, request, slot, sent, delivered) => {
+  it.each<[string, (l: websocketUtil) => void, [number, Fields][], 'imageDataCallback' | 'imageListDataCallback' | 'handwritingDataCallback' | 'searchTopicDataCallback' | 'downloadFileDataCallback' | 'messageInfoDataCallback', number, number]>([
+    ['picture data as received', (l) => l.image_data(3), [[0xe00a, { 8: 1 }]], 'imageDataCallback', 100, 100],
+    ['picture list as received', (l) => l.get_image_list(), [[0xe008, { 8: 1, 9: le32(0) }]], 'imageListDataCallback', 100, 100],
+    ['handwriting result zero-filled', (l) => l.handwriting(64), [[0xe016, { 8: 1 }], [0xe017, { 8: 1 }]], 'handwritingDataCallback', 100, 128],
+    ['search answer as received', (l) => l.searchTopic(64), [[0xe018, { 8: 1 }], [0xe019, { 8: 1, 9: le32(100) }]], 'searchTopicDataCallback', 100, 100],
+    ['download zero-filled', (l) => l.downloadFile('f.json'), [[0xe01a, { 8: 1, 9: le32(100) }]], 'downloadFileDataCallback', 100, 128],
+    ['message record zero-filled', (l) => l.getMessageInfo(1), [[0xe00e, {}]], 'messageInfoDataCallback', 110, 128],
+  ])('%s, once: a second payload is nobody\'s', async (_name, request, announce, slot, sent, delivered) => {
     const got: Uint8Array[] = [];
     link[slot] = (b) => got.push(b);
     request(link);
     await conn.next();
+    await deliver(...announce);
     const body = Uint8Array.from({ length: sent }, (_, i) => (i % 250) + 1);
     conn.send(body);
     conn.send(body);
@@ -182,6 +183,7 @@ describe('payloads', () => {
     expect(got[0].length).toBe(delivered);
     expect(Array.from(got[0].subarray(0, sent))).toEqual(Array.from(body));
     expect(got[0].subarray(sent).every((b) => b === 0)).toBe(true);
+    expect(link.isdata).toBe(false);
   });
 
   it('takes a 64-byte payload beginning AA AA as a frame', async () => {

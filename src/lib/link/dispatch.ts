@@ -8,7 +8,6 @@ import {
   frameCode,
   isFrame,
   isSuccess,
-  padDataTo64,
   parseDeviceInfo,
   parseDeviceNotice,
   readI32,
@@ -16,7 +15,8 @@ import {
 } from './frame';
 import { onDeleteAccount, onForgotPassword, onLogin, onRegister, onUserInfo, onVerify } from './account';
 import { awaitDataResult, onDataResult, onPrintDeviceRefused, onPrintNotice, onPrintReply, printAwaitsDevice } from './print';
-import { dropAwaitedPayload, refuse, toastByCode } from './replies';
+import { announcePayload, dropAwaitedPayload, serviceAnswerDue, takePayload } from './payloads';
+import { refuse, toastByCode } from './replies';
 import type { LinkState } from './state';
 import { BIND_ERRORS, NEW_IMAGE_TITLE, SCREEN_PUSH_ERRORS, Texts, UNBIND_ERRORS, newImageBody } from './texts';
 
@@ -31,7 +31,7 @@ const textEncoder = new TextEncoder();
 
 /**
  * Every inbound message: the request timer stops (an unrelated message lets it run on), then a frame
- * is acted on by its code and a payload goes where the awaited request type says.
+ * is acted on by its code and a payload goes to the request whose reply announced it.
  */
 export function dispatchInbound(link: Link, data: ArrayBuffer | Uint8Array | string): void {
   const pending = link.takeRequestTimer();
@@ -47,9 +47,10 @@ export function dispatchInbound(link: Link, data: ArrayBuffer | Uint8Array | str
     }
     return;
   }
-  if (pending && !(pending.expect === 'payload' && link.isdata)) link.resumeRequestTimer(pending);
+  // only the question service's answer ends the wait for it
+  if (pending && !(pending.expect === 'payload' && serviceAnswerDue(link))) link.resumeRequestTimer(pending);
   try {
-    handlePayload(link, bytes);
+    takePayload(link, bytes);
   } catch (err) {
     link.log(`handling a payload failed: ${err instanceof Error ? err.message : String(err)}`);
   }
@@ -78,11 +79,10 @@ function handleFrame(link: Link, code: number, f: Uint8Array): void {
       link.infoDataCallback?.(f);
       return;
     case Reply.imageData:
-      if (!ok) {
-        refuse(link, 'image_data', Texts.imageDataFailed);
-        link.chulishuju = false;
-        link.imageDataRefusedCallback?.();
-      }
+      if (ok) return announcePayload(link, 'image_data');
+      refuse(link, 'image_data', Texts.imageDataFailed);
+      link.chulishuju = false;
+      link.imageDataRefusedCallback?.();
       return;
     case Reply.deleteImage:
       if (!ok) refuse(link, null, Texts.deleteFailed);
@@ -91,7 +91,8 @@ function handleFrame(link: Link, code: number, f: Uint8Array): void {
     case Reply.messagePush:
       return onMessagePush(link, ok, f);
     case Reply.messageInfo:
-      return;
+      // the record follows whatever the reply says
+      return announcePayload(link, 'message_data');
     case Reply.deviceState:
       return onDeviceState(link, ok, f);
     case Reply.print:
@@ -272,6 +273,7 @@ function onHandwritingReady(link: Link, ok: boolean): void {
     return;
   }
   link.hideIndicator();
+  announcePayload(link, 'handwritingdata');
   link.armRequestTimer('payload');
 }
 
@@ -299,6 +301,7 @@ function onSearchReady(link: Link, ok: boolean, f: Uint8Array): void {
     return;
   }
   link.hideIndicator();
+  announcePayload(link, 'search_topic_data');
   link.armRequestTimer('payload');
   link.jsonDataLength = length;
 }
@@ -330,6 +333,7 @@ function onFile(link: Link, ok: boolean, f: Uint8Array): void {
         link.downloadFileCallback?.(false, code);
         return;
       }
+      announcePayload(link, 'download_data');
       link.downloadFileCallback?.(true, code, length);
       link.downloadFileCallback = null;
       return;
@@ -401,38 +405,7 @@ function onImageList(link: Link, ok: boolean, f: Uint8Array): void {
     link.setBusy(false);
     return;
   }
+  // the list itself may follow, at once or not at all
+  announcePayload(link, 'imageList_data');
   link.handleImageListResponse(f);
-}
-
-// --- payloads --------------------------------------------------------------------------------
-
-function handlePayload(link: Link, bytes: Uint8Array): void {
-  if (!link.isdata) {
-    link.log(`unexpected payload of ${bytes.length} bytes dropped`);
-    return;
-  }
-  link.isdata = false;
-  switch (link.requestType) {
-    case 'image_data':
-      link.imageDataCallback?.(bytes);
-      return;
-    case 'imageList_data':
-      link.imageListDataCallback?.(bytes);
-      return;
-    case 'handwritingdata':
-      link.handwritingDataCallback?.(padDataTo64(bytes));
-      return;
-    case 'search_topic_data':
-      link.jsonDataLength = Math.min(Math.max(0, link.jsonDataLength), bytes.length);
-      link.searchTopicDataCallback?.(bytes);
-      return;
-    case 'download_data':
-      link.downloadFileDataCallback?.(padDataTo64(bytes));
-      return;
-    case 'message_data':
-      link.messageInfoDataCallback?.(padDataTo64(bytes));
-      return;
-    case '':
-      return;
-  }
 }

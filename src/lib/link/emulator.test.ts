@@ -52,12 +52,7 @@ const bytesOf = (hexText: string) => Uint8Array.from(Buffer.from(hexText, 'hex')
 const sessionOf = (user: string) => bed.sessionOf(user);
 
 /** Returns once the link has handled everything the emulator sent it before this call. */
-async function settled(): Promise<void> {
-  const marker = 'unknown reply 0xe0ff ignored';
-  const before = logs.filter((l) => l === marker).length;
-  sessionOf(DEMO.user).send(frameOf(0xe0ff));
-  await until(() => logs.filter((l) => l === marker).length > before, 'the link to catch up');
-}
+const settled = () => bed.settled();
 
 /** Builds the demo account's link and waits for its login; the rotation then stops, and the session lasts. */
 async function loggedIn(): Promise<websocketUtil> {

@@ -1,3 +1,4 @@
+import { dropAwaitedPayload } from './payloads';
 import type { LinkState, RequestType } from './state';
 import { errorToast, type ErrorTable, type LinkToast } from './texts';
 
@@ -14,10 +15,5 @@ export function refuse(link: LinkState, payload: RequestType | null, toast?: Lin
 export function toastByCode(link: LinkState, table: ErrorTable, code: number): void {
   const t = errorToast(table, code);
   if (t) link.toast(t);
-}
-
-/** A refused request's payload will not come; a later stray message must not be taken for it. */
-export function dropAwaitedPayload(link: LinkState, type: RequestType): void {
-  if (link.isdata && link.requestType === type) link.isdata = false;
 }
 

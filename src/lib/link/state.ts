@@ -19,6 +19,23 @@ export type RequestType =
   | 'download_data'
   | 'message_data';
 
+/** The page callback each kind of payload is handed to. */
+export const PAYLOAD_SLOT = {
+  image_data: 'imageDataCallback',
+  imageList_data: 'imageListDataCallback',
+  handwritingdata: 'handwritingDataCallback',
+  search_topic_data: 'searchTopicDataCallback',
+  download_data: 'downloadFileDataCallback',
+  message_data: 'messageInfoDataCallback',
+} as const satisfies Record<RequestType, string>;
+
+/** A request sent on the current socket whose answer brings a payload. */
+export interface AwaitedPayload {
+  readonly type: RequestType;
+  /** The page callback registered when the request went out: only it, while still registered, takes the payload. */
+  readonly owner: BytesCallback | null;
+}
+
 /** What the request timer is waiting for: one of these reply codes, or the awaited payload. */
 export type RequestExpectation = readonly number[] | 'payload';
 
@@ -131,8 +148,6 @@ export abstract class LinkState {
   PrintBuffer: Uint8Array | null = null;
   tikupage = false;
   imageshowpage = false;
-  requestType: RequestType | '' = '';
-  isdata = false;
   jsonDataLength = 0;
   /** The last frame received. */
   cmd: Uint8Array | null = null;
@@ -164,6 +179,10 @@ export abstract class LinkState {
   printJob: PrintUnderWay | null = null;
   /** @internal A print asked for while no socket was open: it fails as soon as its page listens. */
   unsentPrint: number | null = null;
+  /** @internal Requests sent on this socket whose payload has not been announced yet, oldest first. */
+  readonly awaitedPayloads: AwaitedPayload[] = [];
+  /** @internal The request whose payload its reply has just announced: the next payload is its. */
+  armedPayload: AwaitedPayload | null = null;
   /** @internal What each data result still owed on this socket answers, oldest first. */
   readonly dataResultOwners: DataResultOwner[] = [];
   /** @internal Requests that announce a payload, held back while a given-up print is still with the printer. */
@@ -279,10 +298,28 @@ export abstract class LinkState {
     }
   }
 
-  /** @internal The next payload that arrives is the reply of this kind of request. */
+  /** Whether a payload is awaited on this socket. */
+  get isdata(): boolean {
+    return this.armedPayload !== null || this.awaitedPayloads.length > 0;
+  }
+
+  /** The kind of the payload due next: the announced one, else the oldest request's; '' when none is awaited. */
+  get requestType(): RequestType | '' {
+    return (this.armedPayload ?? this.awaitedPayloads[0])?.type ?? '';
+  }
+
+  /** Whether a payload of this kind may still come for a request sent on this socket. */
+  awaitsPayload(type: RequestType): boolean {
+    return this.armedPayload?.type === type || this.awaitedPayloads.some((p) => p.type === type);
+  }
+
+  /**
+   * @internal A request of this kind goes out now and its answer will bring a payload, for the
+   * page callback registered now. Without an open socket nothing goes out, and nothing is awaited.
+   */
   awaitPayload(type: RequestType): void {
-    this.requestType = type;
-    this.isdata = true;
+    if (!this.canSend()) return;
+    this.awaitedPayloads.push({ type, owner: this[PAYLOAD_SLOT[type]] });
   }
 
   // --- the request timer ---

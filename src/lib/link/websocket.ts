@@ -25,6 +25,7 @@ import {
 import { configureLink, type LinkDeps } from './deps';
 import { LinkConnection, type RequestLoss } from './connection';
 import { dispatchInbound } from './dispatch';
+import { payloadsLost } from './payloads';
 import { nextBatch, startPictureSync } from './pictures';
 import { cancelPrint, printLost, sendPrintHeader, startPrint } from './print';
 
@@ -236,5 +237,6 @@ export class websocketUtil extends LinkConnection {
 
   protected requestsLost(why: RequestLoss): void {
     printLost(this, why);
+    payloadsLost(this, why);
   }
 }

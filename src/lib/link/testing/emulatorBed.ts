@@ -17,6 +17,7 @@ import { STABLE_SESSION_MS } from '../connection';
 import { resetLinkConfiguration } from '../deps';
 import { buildSortedUrlList, type UrlEntry } from '../urls';
 import { FakeClock } from './fakeClock';
+import { frameOf } from './bytes';
 
 export const DEMO = { user: '13800138000', password: '123456', device: 'KVB0100000001' };
 
@@ -37,6 +38,8 @@ export interface EmulatorBed {
   sessionOf(user: string): SessionHandle;
   /** Waits for what the link does in answer to socket traffic; a bound, not a pause. */
   until(check: () => boolean, what: string): Promise<void>;
+  /** Returns once the link has handled everything the emulator sent the demo account before this call. */
+  settled(): Promise<void>;
   /** The demo account's link, logged in; its rotation over and, unless told otherwise, its session settled. */
   loggedIn(settle?: boolean): Promise<websocketUtil>;
   close(): Promise<void>;
@@ -88,6 +91,14 @@ export async function startEmulatorBed(): Promise<EmulatorBed> {
       const s = [...cloud.cloud.sessions].find((x) => x.user === user);
       if (!s) throw new Error(`no session of ${user}`);
       return s;
+    },
+    async settled() {
+      const marker = 'unknown reply 0xe0ff ignored';
+      const before = logs.filter((l) => l === marker).length;
+      const session = [...cloud.cloud.sessions].find((x) => x.user === DEMO.user);
+      if (!session) throw new Error(`no session of ${DEMO.user}`);
+      session.send(frameOf(0xe0ff));
+      await until(() => logs.filter((l) => l === marker).length > before, 'the link to catch up');
     },
     async loggedIn(settle = true) {
       const before = events.filter((e) => e[0] === AppEvent.changeIsOpenSocket && e[1] === true).length;

@@ -6,7 +6,7 @@ import { knownSamples } from '../../../../cloud/samples';
 
 /** What the emulator knows of the album's sample picture, which the camera gives here. */
 const album = () => knownSamples().find((s) => s.name === 'album picture')!;
-import { REQUEST_TIMEOUT_MS, type websocketUtil } from '../../../lib/link/websocket';
+import { RECONNECT_FIRST_DELAY_MS, REQUEST_TIMEOUT_MS, type websocketUtil } from '../../../lib/link/websocket';
 import { padTo64Bytes } from '../../../lib/imaging/bmp';
 import { startBed, questionPicture, sha256, until, type Bed } from './testing/bed';
 import { createCapturePage, FALLBACK_SWIPER_HEIGHT, MEASURE_DELAY_MS, type CaptureDom, type CapturePage } from './captureModel';
@@ -169,7 +169,7 @@ describe('original-question search', () => {
     await until(() => received().some((r) => r.type === 'payload'), 'the picture');
     bed.clock.advance(REQUEST_TIMEOUT_MS);
     expect(bed.toasts()).toContain('请求超时！');
-    expect(p.state.localIsBusy).toBe(false);
+    expect([p.state.localIsBusy, bed.ui.loading]).toEqual([false, null]);
     await until(() => link.is_open_socket, 'the new socket');
     await until(() => bed.cloud.cloud.sessions.size === 1 && [...bed.cloud.cloud.sessions][0].user !== '', 'the new login');
     p.searchTopic();
@@ -212,10 +212,55 @@ describe('handwriting removal', () => {
   it.each([
     ['not a BMP', picture.bytes],
     ['a BMP header cut short', Uint8Array.from([0x42, 0x4d, 1, 2, 3])],
-  ])('%s leaves the picture as it was', async (_name, bytes) => {
+  ])('%s leaves the picture as it was, and says so', async (_name, bytes) => {
     const p = await capture('print');
     p.handleHandwritingData(bytes);
     expect(p.state.imageSrc).toBe('_doc/app_temp/cropped.png');
+    expect(bed.toasts()).toEqual(['去手写请求数据失败！']);
+  });
+});
+
+describe('a request that ends without its answer', () => {
+  const CHECK_NETWORK = '请检查网络连接后重试！';
+  const shown: Record<'searchTopic' | 'drawInferences' | 'handwriting', (p: CapturePage) => boolean> = {
+    searchTopic: (p) => p.state.searchTopicSection,
+    drawInferences: (p) => p.state.yuanjuyifansanResult !== null,
+    handwriting: (p) => p.state.imageSrc.startsWith('data:image/bmp'),
+  };
+
+  it.each([
+    ['searchTopic', 'accept', 24],
+    ['searchTopic', 'result', 24],
+    ['drawInferences', 'accept', 24],
+    ['drawInferences', 'result', 24],
+    ['handwriting', 'accept', 22],
+    ['handwriting', 'result', 22],
+  ] as const)('%s with its socket lost at the %s stage: the overlay goes, the page says so, and a second try works', async (service, stage, command) => {
+    const p = await capture('print');
+    bed.cloud.admin.fault({ command, action: 'drop', stage });
+    p[service]();
+    expect([bed.ui.loading, p.state.localIsBusy]).toEqual(['', true]);
+    await until(() => bed.toasts().includes(CHECK_NETWORK), 'the lost socket told');
+    expect([bed.toasts(), bed.ui.loading, p.state.localIsBusy]).toEqual([[CHECK_NETWORK], null, false]);
+    bed.clock.advance(RECONNECT_FIRST_DELAY_MS);
+    await until(() => link.loggedIn, 'the new login');
+    p[service]();
+    await until(() => shown[service](p), 'the answer of the second try');
+    expect([bed.toasts(), bed.ui.loading, p.state.localIsBusy]).toEqual([[CHECK_NETWORK], null, false]);
+  });
+
+  it('leaving the page while its search waits takes its overlay along; the late answer shows on no other page', async () => {
+    const p = await capture('print');
+    bed.cloud.admin.fault({ command: 24, action: 'delay', stage: 'result', ms: 300 });
+    received();
+    p.searchTopic();
+    await until(() => received().some((r) => r.type === 'payload'), 'the picture');
+    await bed.stack.switchTab(Route.home);
+    expect(bed.ui.loading).toBeNull();
+    const next = await capture('xtprint');
+    await until(() => !link.isdata, 'the late answer');
+    await idle();
+    expect([next.state.searchTopicSection, p.state.searchTopicSection]).toEqual([false, false]);
   });
 });
 

@@ -7,11 +7,12 @@ import { reactive } from 'vue';
 import { AppEvent } from '../../../kit/events';
 import type { BackOrigin } from '../../../kit/navigation';
 import { StorageKey } from '../../../lib/keys';
-import type { BytesCallback, FlagCallback } from '../../../lib/link/websocket';
+import type { BytesCallback, FlagCallback, websocketUtil } from '../../../lib/link/websocket';
 import { padTo64Bytes } from '../../../lib/imaging/bmp';
 import { TEMP_FOLDER, pathToBase64 } from '../../../lib/imaging/dataurl';
 import { DOC_PREFIX } from '../../../platform/files';
 import { SearchTexts } from '../../../lib/questions/searchTopicResult';
+import { Texts } from '../../../lib/link/texts';
 import { CHECK_NETWORK_TEXT, pageDeps, type PageDeps } from '../../deps';
 import { askService, handwritingPicture, serviceAnswer, serviceReplies, type QuestionService } from '../../questionService';
 import { cropPageUrl, kspMixin } from '../../kspCropper/kspMixin';
@@ -112,8 +113,15 @@ export function createCapturePage(variant: CaptureVariant, overrides: Partial<Ca
 
   const onSearchData: BytesCallback = (bytes) => handleSearchTopicData(bytes);
   const onHandwritingData: BytesCallback = (bytes) => handleHandwritingData(bytes);
+  /**
+   * A request of this page is under way and the loading overlay is its: the link reports every end
+   * of it (answer announced, refusal, time-out, lost socket) as not busy, and hides the overlay
+   * itself; only a page leaving meanwhile has to take its overlay along.
+   */
+  let askedOn: websocketUtil | null = null;
   const onBusy: FlagCallback = (value) => {
     state.localIsBusy = value;
+    if (!value) askedOn = null;
   };
 
   const replies = serviceReplies(deps.link, { searchData: onSearchData, handwritingData: onHandwritingData, busy: onBusy });
@@ -130,6 +138,7 @@ export function createCapturePage(variant: CaptureVariant, overrides: Partial<Ca
       deps.ui().toast(CHECK_NETWORK_TEXT);
       return;
     }
+    const busyBefore = link.isbusy;
     // The capture pages ask without a subject.
     askService(link, service, bytes, 0, deps, () => {
       if (service === 'searchTopic') {
@@ -140,6 +149,7 @@ export function createCapturePage(variant: CaptureVariant, overrides: Partial<Ca
         state.showInferencesSection = true;
       }
     });
+    askedOn = !busyBefore && link.isbusy ? link : null;
   }
 
   const searchTopic = () => request('searchTopic');
@@ -174,6 +184,7 @@ export function createCapturePage(variant: CaptureVariant, overrides: Partial<Ca
   function handleHandwritingData(bytes: Uint8Array): void {
     const url = handwritingPicture(bytes, log);
     if (url) state.imageSrc = url;
+    else deps.ui().toast(Texts.handwritingDataFailed.title);
   }
 
   // --- the screen -------------------------------------------------------------------------------
@@ -278,6 +289,9 @@ export function createCapturePage(variant: CaptureVariant, overrides: Partial<Ca
       deps.files.remove(cropped).catch((err: unknown) => log(`removing ${cropped} failed: ${String(err)}`));
     }
     mixin.onUnload();
+    // the answer of a request still under way reaches no page now: its overlay goes with the page
+    if (askedOn?.isbusy) deps.ui().hideLoading();
+    askedOn = null;
     releaseCallbacks();
     for (const t of timers) clock.clearTimeout(t);
     timers.clear();

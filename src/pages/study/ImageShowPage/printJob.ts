@@ -257,7 +257,7 @@ export class PrintJob extends PrintSteps {
 
   /** Whether the link may still deliver the cleaned picture of an earlier request. */
   private cleanedMayStillCome(link: websocketUtil): boolean {
-    if (this.cleanedFor !== null && !(link.isdata && link.requestType === 'handwritingdata')) this.cleanedFor = null;
+    if (this.cleanedFor !== null && !link.awaitsPayload('handwritingdata')) this.cleanedFor = null;
     return this.cleanedFor !== null;
   }
 

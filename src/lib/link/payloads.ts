@@ -1,0 +1,95 @@
+import { padDataTo64 } from './frame';
+import { PAYLOAD_SLOT, type AwaitedPayload, type LinkState, type RequestType } from './state';
+import { Texts } from './texts';
+
+/**
+ * The payloads the service sends (a picture, a JSON answer, a file, a message record) and which
+ * request each answers. A payload carries no sign of its request; its place tells: it follows the
+ * reply that announces it (0xE00A, 0xE008, 0xE00E, 0xE017, 0xE019, a download's 0xE01A), and the
+ * service answers the requests of one kind in the order they were sent. So a request is awaited
+ * from when it goes out, its announcing reply arms it, and the next payload is the armed one's.
+ *
+ * A payload goes only to the page callback that was registered when its request went out, and
+ * only while that callback is still registered: a page that has left or given up, or one that
+ * came after, never takes the payload of another page's request. A refusal ends its request's
+ * wait; a time-out or a lost socket ends every wait on the socket, so nothing that arrives later
+ * is taken for a request that has ended.
+ */
+
+/** The question services, whose page shows the loading overlay until the answer is announced. */
+const QUESTION_SERVICES: readonly RequestType[] = ['search_topic_data', 'handwritingdata'];
+
+function takeAwaited(link: LinkState, type: RequestType): AwaitedPayload | undefined {
+  const i = link.awaitedPayloads.findIndex((p) => p.type === type);
+  return i < 0 ? undefined : link.awaitedPayloads.splice(i, 1)[0];
+}
+
+/** A reply announces the payload of the oldest request of its kind: the next payload is that request's. */
+export function announcePayload(link: LinkState, type: RequestType): void {
+  const armed = link.armedPayload;
+  // a payload follows its announcing reply directly: one announced before this one has not come and will not
+  // (the picture list is sent at once or not at all)
+  if (armed) link.log(`announced ${armed.type} payload did not come`);
+  const awaited = takeAwaited(link, type);
+  if (!awaited) link.log(`${type} announced for no request awaiting it: its payload will be dropped`);
+  link.armedPayload = awaited ?? { type, owner: null };
+}
+
+/** A refused request (or one whose reply announces nothing): its payload will not come. */
+export function dropAwaitedPayload(link: LinkState, type: RequestType): void {
+  takeAwaited(link, type);
+}
+
+/** Whether the payload due next answers a question-service request (the request timer waits for it). */
+export function serviceAnswerDue(link: LinkState): boolean {
+  const armed = link.armedPayload;
+  return armed !== null && QUESTION_SERVICES.includes(armed.type);
+}
+
+/** Whether the page that made the request still listens for its payload. */
+function listening(link: LinkState, p: AwaitedPayload): boolean {
+  return p.owner !== null && link[PAYLOAD_SLOT[p.type]] === p.owner;
+}
+
+/** An inbound payload: handed to the request its reply announced, while that request's page listens; else dropped. */
+export function takePayload(link: LinkState, bytes: Uint8Array): void {
+  const armed = link.armedPayload;
+  if (!armed) {
+    link.log(`unexpected payload of ${bytes.length} bytes dropped`);
+    return;
+  }
+  link.armedPayload = null;
+  if (armed.type === 'search_topic_data') link.jsonDataLength = Math.min(Math.max(0, link.jsonDataLength), bytes.length);
+  if (!listening(link, armed)) {
+    link.log(`${armed.type} payload dropped: the page that asked for it no longer waits`);
+    return;
+  }
+  const deliver = armed.owner!;
+  switch (armed.type) {
+    case 'image_data':
+    case 'imageList_data':
+    case 'search_topic_data':
+      return deliver(bytes);
+    case 'handwritingdata':
+    case 'download_data':
+    case 'message_data':
+      return deliver(padDataTo64(bytes));
+  }
+}
+
+/**
+ * A time-out or a lost socket: nothing awaited on it will come. A question-service request whose
+ * page still waits is ended where the user sees it: the page's loading overlay, still up until its
+ * answer is announced, goes, and a lost socket says so (a time-out says "请求超时！" itself).
+ */
+export function payloadsLost(link: LinkState, why: 'timeout' | 'socket'): void {
+  const unannounced = link.awaitedPayloads.splice(0);
+  const armed = link.armedPayload;
+  link.armedPayload = null;
+  const waiting = (p: AwaitedPayload) => QUESTION_SERVICES.includes(p.type) && listening(link, p);
+  const overlayUp = unannounced.some(waiting);
+  if (!overlayUp && !(armed && waiting(armed))) return;
+  if (overlayUp) link.hideOverlay();
+  // a sign-out ends the socket on purpose; its page is going
+  if (why === 'socket' && !link.loginOut) link.toast(Texts.checkNetwork);
+}
