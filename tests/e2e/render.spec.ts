@@ -632,6 +632,20 @@ test.describe('print content to 1-bit strips', () => {
     expect(forced.calls).toEqual(['imageLoadFinish(true)', 'renderBmpFail(1)']);
   });
 
+  test('nothing below the content prints, whichever way the strips are cut', async ({ harness: page }) => {
+    // content that ends in white rows: the last rows of the last strip are white
+    const html = '<p>题目1. 姓名 $x_1$</p><div style="height:3px"></div>';
+    for (const stripSource of ['auto', 'whole', 'perStrip'] as const) {
+      const { calls, strips, areaHeight } = await renderArea(page, html, { stripSource });
+      expect(calls.at(-1)).toBe('renderBmpOver(true)');
+      const bms = strips.map(readBmp);
+      expect(bms.reduce((n, b) => n + b.height, 0)).toBe(areaHeight * 2);
+      const last = bms.at(-1)!;
+      expect(blackCount(last)).toBeGreaterThan(50);
+      expect(blackCount(last, last.height - 4)).toBe(0);
+    }
+  });
+
   test('landscape strips are 1400 dots wide', async ({ harness: page }) => {
     const { calls, strips, areaHeight } = await renderArea(page, QUESTION, { layout: 'landscape', fontSize: 20 });
     expect(calls.at(-1)).toBe('renderBmpOver(true)');
