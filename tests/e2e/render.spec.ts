@@ -566,6 +566,21 @@ test.describe('print content to 1-bit strips', () => {
   }
 
   test('where the browser draws the whole picture it is decoded once; where it cannot, each strip is decoded alone, with the same bytes', async ({ harness: page }) => {
+    /** Counts the decodes of pictures of the area from here on; `failNext` makes the next one fail. */
+    const watchDecodes = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { svgDecodes?: number; failNext?: boolean };
+        const decode = HTMLImageElement.prototype.decode;
+        HTMLImageElement.prototype.decode = function (this: HTMLImageElement) {
+          if (!this.src.startsWith('data:image/svg+xml')) return decode.call(this);
+          w.svgDecodes = (w.svgDecodes ?? 0) + 1;
+          if (w.failNext) {
+            w.failNext = false;
+            return Promise.reject(new DOMException('The source image cannot be decoded.', 'EncodingError'));
+          }
+          return decode.call(this);
+        };
+      });
     const decodes = () =>
       page.evaluate(() => {
         const w = window as unknown as { svgDecodes?: number };
@@ -573,22 +588,29 @@ test.describe('print content to 1-bit strips', () => {
         w.svgDecodes = 0;
         return n;
       });
-    await page.evaluate(() => {
-      const w = window as unknown as { svgDecodes?: number };
-      const decode = HTMLImageElement.prototype.decode;
-      HTMLImageElement.prototype.decode = function (this: HTMLImageElement) {
-        if (this.src.startsWith('data:image/svg+xml')) w.svgDecodes = (w.svgDecodes ?? 0) + 1;
-        return decode.call(this);
-      };
-    });
+    const limit = () => page.evaluate(() => window.lumoraRender!.wholePictureLimit(document));
+    await watchDecodes();
     const auto = await renderArea(page, paper, { blocks: true });
     expect(auto.strips.length).toBeGreaterThan(1);
     expect(await decodes()).toBe(1);
-    const limit = await page.evaluate(() => window.lumoraRender!.wholePictureLimit(document));
-    expect(limit.ok).toBeGreaterThan(auto.areaHeight * 2);
-    expect(limit.failed).toBe(Infinity);
+    expect((await limit()).ok).toBeGreaterThan(auto.areaHeight * 2);
+    expect((await limit()).failed).toBe(Infinity);
+
+    // one decode that fails at a size already drawn whole: this rendering takes a picture per
+    // strip, the next one the whole picture again
+    await page.evaluate(() => ((window as unknown as { failNext: boolean }).failNext = true));
+    const once = await renderArea(page, paper, { blocks: true });
+    expect(once.calls).toEqual(auto.calls);
+    expect(await decodes()).toBe(1 + once.strips.length);
+    expect(differingBits(once.strips, auto.strips)).toEqual(auto.strips.map(() => 0));
+    expect((await limit()).failed).toBe(Infinity);
+    await renderArea(page, paper, { blocks: true });
+    expect(await decodes()).toBe(1);
 
     // a browser that leaves a picture taller than a strip (4,096 dots) blank wherever it is drawn from
+    await page.reload();
+    await page.waitForFunction(() => !!window.lumoraRender);
+    await watchDecodes();
     await page.evaluate(() => {
       const draw = CanvasRenderingContext2D.prototype.drawImage as (...a: unknown[]) => void;
       CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
@@ -601,14 +623,27 @@ test.describe('print content to 1-bit strips', () => {
     expect(fallback.calls).toEqual(auto.calls);
     expect(await decodes()).toBe(1 + fallback.strips.length);
     expect(differingBits(fallback.strips, auto.strips)).toEqual(auto.strips.map(() => 0));
-    const after = await page.evaluate(() => window.lumoraRender!.wholePictureLimit(document));
-    expect(after.failed).toBe(auto.areaHeight * 2 + 4);
+    expect(await limit()).toEqual({ ok: 0, failed: auto.areaHeight * 2 + 4 });
     // known too tall now: the next rendering of that size goes straight to a picture per strip
     await renderArea(page, paper, { blocks: true });
     expect(await decodes()).toBe(fallback.strips.length);
     // asked for the whole picture where it cannot be drawn: a failure, not a blank page
     const forced = await renderArea(page, paper, { blocks: true, stripSource: 'whole' });
     expect(forced.calls).toEqual(['imageLoadFinish(true)', 'renderBmpFail(1)']);
+  });
+
+  test('nothing below the content prints, whichever way the strips are cut', async ({ harness: page }) => {
+    // content that ends in white rows: the last rows of the last strip are white
+    const html = '<p>题目1. 姓名 $x_1$</p><div style="height:3px"></div>';
+    for (const stripSource of ['auto', 'whole', 'perStrip'] as const) {
+      const { calls, strips, areaHeight } = await renderArea(page, html, { stripSource });
+      expect(calls.at(-1)).toBe('renderBmpOver(true)');
+      const bms = strips.map(readBmp);
+      expect(bms.reduce((n, b) => n + b.height, 0)).toBe(areaHeight * 2);
+      const last = bms.at(-1)!;
+      expect(blackCount(last)).toBeGreaterThan(50);
+      expect(blackCount(last, last.height - 4)).toBe(0);
+    }
   });
 
   test('landscape strips are 1400 dots wide', async ({ harness: page }) => {

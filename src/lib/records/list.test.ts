@@ -46,6 +46,22 @@ describe('list items', () => {
     if (item === null) expect(items).toEqual([]);
     else expect(items[0]).toEqual(item);
   });
+
+  // a record with every key the file knows, some of them null, some undefined, and keys no list shows
+  const full = {
+    questionImage: { originalImage: 'p', solutionProcessText: 's' }, compositeQuestion: { originalQuestion: 'q' }, addtoerrorbook: false,
+    errorReason: 'r', uploadTime: '2024-03-05 07:08:09', subject: '物理', width: 30, height: null, index: 7, imageName: '7.bmp',
+    src: '_doc/u/7.bmp', deleteFlag: 0, notFetched: true, rotation: 90, selected: true, showSubjectPicker: true, other: 1, cloudId: 'c',
+  };
+  const shown = { questionImage: full.questionImage, errorReason: 'r', uploadTime: full.uploadTime, subject: '物理', rotation: 90, imageName: '7.bmp', addtoerrorbook: false, width: 30, height: null };
+  it.each([
+    ['a printer picture', full, { ...shown, index: 7, src: '_doc/u/7.bmp', deleteFlag: 0, compositeQuestion: null }],
+    ['a record without a printer number', { ...full, index: '' }, { ...shown, compositeQuestion: full.compositeQuestion }],
+    ['a printer number without a delete flag', { ...full, deleteFlag: undefined }, { ...shown, compositeQuestion: full.compositeQuestion }],
+    ['keys left undefined', { index: 2, deleteFlag: 0, imageName: undefined, src: undefined, subject: undefined, questionImage: undefined }, { index: 2, deleteFlag: 0, compositeQuestion: null }],
+  ])('%s carries every key its kind shows and no other', (_name, record, item) => {
+    expect(buildItems([record])[0]).toStrictEqual(item);
+  });
 });
 
 describe('kinds', () => {

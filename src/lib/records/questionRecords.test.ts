@@ -254,6 +254,8 @@ describe('upload times', () => {
       '2024-03-05T24:00:00.000Z', '2024-03-05T23:60:00.000Z', '2024-02-30T00:00:00.000Z', '2023-02-29T00:00:00.000Z',
       '2024-04-31T12:00:00.000Z', '2024-13-01T00:00:00.000Z', '0000-01-01T00:00:00.000Z', '9999-12-31T23:59:59.999Z',
       '1969-12-31T23:59:59.999Z', '2024-03-05T07:08:09.123Z', '2024-03-05T07:08:09Z', '2024-3-5 07:08:09', '2024-03-05  7:08:09',
+      // Toronto put its clocks from 23:30 on 30 March 1919 to 00:30 the next day
+      '1919-03-30 00:00:00', '1919-03-30 23:29:59', '1919-03-30 23:30:00', '1919-03-30 23:45:17', '1919-03-30 23:59:59', '1919-03-31 00:15:00', '1919-03-31 00:30:00',
     ];
     for (const year of [1969, 1970, 1999, 2000, 2011, 2018, 2023, 2024, 2025]) {
       for (let mo = 1; mo <= 12; mo++) {
@@ -268,12 +270,12 @@ describe('upload times', () => {
     return out;
   }
 
-  // zones with clock changes at 02:00, at midnight (so that a midnight does not exist), by half an
-  // hour, a day skipped whole, and offsets of half and three quarters of an hour
+  // zones with clock changes at 02:00, at midnight (so that a midnight does not exist), across
+  // midnight, by half an hour, a day skipped whole, and offsets of half and three quarters of an hour
   // with each one's offset from UTC on 1 July 2024, in minutes as Date counts them
   const ZONES: [string, number][] = [
     ['UTC', 0], ['Asia/Shanghai', -480], ['America/New_York', 240], ['America/Sao_Paulo', 180], ['Australia/Lord_Howe', -630],
-    ['Pacific/Apia', -780], ['Asia/Kathmandu', -345], ['America/St_Johns', 150], ['Europe/London', -60],
+    ['Pacific/Apia', -780], ['Asia/Kathmandu', -345], ['America/St_Johns', 150], ['Europe/London', -60], ['America/Toronto', 240],
   ];
 
   it.each(ZONES)('reads every time as Date does, one by one and in a pass over many, in %s', (zone, july) => {

@@ -143,8 +143,14 @@ function steadyDayStart(y: number, mo: number, d: number): number {
   // fields that roll over (month 13, 31 February) and years the constructor reads as 19xx are no day
   if (start.getFullYear() !== y || start.getMonth() !== mo - 1 || start.getDate() !== d || start.getHours() !== 0) return NaN;
   const t = start.getTime();
+  const offset = start.getTimezoneOffset();
   const next = new Date(y, mo - 1, d + 1).getTime();
-  if (next - t !== DAY_MS || new Date(t + 12 * HOUR_MS).getTimezoneOffset() !== start.getTimezoneOffset()) return NaN;
+  if (next - t !== DAY_MS || new Date(t + 12 * HOUR_MS).getTimezoneOffset() !== offset) return NaN;
+  // A clock put forward late in the evening across midnight (23:30 to 00:30) leaves the day 24
+  // hours long when the next midnight, which does not exist, is read at the old offset; the times
+  // after the change belong to the next day, as `Date` says, so the day's last moment must keep
+  // its first one's offset.
+  if (new Date(next - 1).getTimezoneOffset() !== offset) return NaN;
   return t;
 }
 

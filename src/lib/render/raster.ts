@@ -384,7 +384,9 @@ async function stripDrawer(doc: Document, shot: Snapshot, dots: number, firstRow
   }
   if (!img || !drawsWhole(canvasOf(doc, dots, firstRows), shot, img)) {
     if (source === 'whole') throw new Error('the whole picture cannot be drawn at full size');
-    limits.failed = Math.min(limits.failed, height);
+    // a picture no taller than one drawn whole before failed once (a decode refused while memory
+    // was short): not a limit of the browser, so later renderings still try the whole picture
+    if (height > limits.ok) limits.failed = Math.min(limits.failed, height);
     return perStrip;
   }
   limits.ok = Math.max(limits.ok, height);
