@@ -110,12 +110,32 @@ export interface CaptureProxyOptions {
   lookup?: Lookup;
   /** Makes the upstream requests; Node's HTTP client by default. */
   transport?: Transport;
+  /**
+   * The address the app reaches the proxy at (its setting). A request under that host is served
+   * with its scheme, which is how a proxy behind an https front writes https addresses into its
+   * pages; under any other name of this server, the scheme is plain http.
+   */
+  publicUrl?: string;
 }
 
-/** The origin the browser reached the proxy at. */
-function proxyOriginOf(req: IncomingMessage): string {
-  const forwarded = String(req.headers['x-forwarded-proto'] ?? '').split(',')[0].trim();
-  return `${forwarded === 'https' ? 'https' : 'http'}://${req.headers.host ?? '127.0.0.1'}`;
+function originOf(url: string | undefined): URL | null {
+  try {
+    return url ? new URL(url) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The origin the browser reached the proxy at, from the Host the server has checked. The scheme
+ * is never taken from the request (an X-Forwarded-Proto header is anybody's to send): it is the
+ * proxy's setting's, for that setting's host.
+ */
+function proxyOriginOf(req: IncomingMessage, publicUrl: URL | null): string {
+  const host = (req.headers.host ?? '127.0.0.1').toLowerCase();
+  // the same host with its scheme's default port written out is the same origin
+  if (publicUrl && originOf(`${publicUrl.protocol}//${host}`)?.host === publicUrl.host) return publicUrl.origin;
+  return `http://${host}`;
 }
 
 function forwardedHeaders(req: IncomingMessage): Record<string, string> {
@@ -175,9 +195,10 @@ function fromSiteRoot(req: IncomingMessage, url: URL, proxyOrigin: string): stri
 
 export function captureProxyHandler(options: CaptureProxyOptions): Handler {
   const rule = { allow: parseAllowList(options.allow), lookup: options.lookup ?? systemLookup };
+  const publicUrl = originOf(options.publicUrl);
   return async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     const method = req.method ?? 'GET';
-    const proxyOrigin = proxyOriginOf(req);
+    const proxyOrigin = proxyOriginOf(req, publicUrl);
     if (url.pathname === SNAPSHOT_LIBRARY_PATH || url.pathname === SNAPSHOT_SCRIPT_PATH) {
       if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'GET only');
       res.setHeader('cache-control', 'public, max-age=600');

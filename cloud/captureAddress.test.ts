@@ -14,6 +14,8 @@ const NAMES: Record<string, ResolvedAddress[]> = {
   // one public answer does not make a name public when another answer is not
   'mixed.example': [{ address: '8.8.8.8', family: 4 }, { address: '192.168.1.1', family: 4 }],
   'loopback6.example': [{ address: '::1', family: 6 }],
+  // a resolver that answers with something that is no address at all
+  'odd.example': [{ address: 'nonsense', family: 4 }],
 };
 
 function setup(redirects: Record<string, string> = {}) {
@@ -79,24 +81,24 @@ describe('the capture proxy\'s address rule', () => {
     ['http://admin.localhost/', {}, /names this machine/],
     ['http://[::1]:8090/api/state', {}, /loopback/],
     ['http://loopback6.example/', {}, /::1, a loopback/],
-    ['http://[::ffff:127.0.0.1]:8090/api/state', {}, /loopback \(IPv4-mapped\)/],
-    ['http://[::ffff:7f00:1]:8090/api/state', {}, /loopback \(IPv4-mapped\)/],
-    ['http://[0:0:0:0:0:ffff:127.0.0.1]:8090/api/state', {}, /loopback \(IPv4-mapped\)/],
+    ['http://[::ffff:127.0.0.1]:8090/api/state', {}, /a loopback address \(IPv4-mapped\)/],
+    ['http://[::ffff:7f00:1]:8090/api/state', {}, /a loopback address \(IPv4-mapped\)/],
+    ['http://[0:0:0:0:0:ffff:127.0.0.1]:8090/api/state', {}, /a loopback address \(IPv4-mapped\)/],
     ['http://[::127.0.0.1]:8090/api/state', {}, /IPv4-compatible/],
     ['http://[::8.8.8.8]/', {}, /IPv4-compatible/],
-    ['http://[64:ff9b::7f00:1]/', {}, /loopback \(NAT64\)/],
-    ['http://[2002:7f00:1::]/', {}, /loopback \(6to4\)/],
+    ['http://[64:ff9b::7f00:1]/', {}, /a loopback address \(NAT64\)/],
+    ['http://[2002:7f00:1::]/', {}, /a loopback address \(6to4\)/],
     // unspecified
     ['http://0.0.0.0:8090/api/state', {}, /unspecified/],
     ['http://0:8090/api/state', {}, /unspecified/],
     ['http://[::]:8090/api/state', {}, /unspecified/],
-    ['http://[::ffff:0.0.0.0]:8090/', {}, /unspecified \(IPv4-mapped\)/],
+    ['http://[::ffff:0.0.0.0]:8090/', {}, /an unspecified address \(IPv4-mapped\)/],
     // private networks, link-local, carrier-grade NAT, unique-local, multicast and the rest
     ['http://10.0.0.1/', {}, /private/],
     ['http://172.16.0.1/', {}, /private/],
     ['http://172.31.255.255/', {}, /private/],
     ['http://192.168.1.1/', {}, /private/],
-    ['http://[::ffff:192.168.1.1]/', {}, /private \(IPv4-mapped\)/],
+    ['http://[::ffff:192.168.1.1]/', {}, /a private address \(IPv4-mapped\)/],
     ['http://intranet.example/', {}, /10\.1\.2\.3, a private/],
     ['http://mixed.example/', {}, /192\.168\.1\.1, a private/],
     ['http://169.254.169.254/latest/meta-data/', {}, /link-local/],
@@ -155,6 +157,23 @@ describe('the capture proxy\'s address rule', () => {
       // nothing refused was ever connected to
       for (const c of connected) expect(nonPublicKind(c.address) === null || c.url.startsWith(`${ADMIN}/sample-question`)).toBe(true);
     }
+  });
+
+  // the reason is shown to the user in the frame: a sentence, with the right article
+  it.each([
+    ['http://0.0.0.0/', '0.0.0.0 is an unspecified address'],
+    ['http://[::]/', ':: is an unspecified address'],
+    ['http://[::ffff:0.0.0.0]/', '::ffff:0:0 is an unspecified address (IPv4-mapped)'],
+    ['http://[::127.0.0.1]/', '::7f00:1 is an IPv4-compatible address'],
+    ['http://127.0.0.1/', '127.0.0.1 is a loopback address'],
+    ['http://[fd12::1]/', 'fd12::1 is a unique-local address'],
+    ['http://100.64.0.1/', '100.64.0.1 is a carrier-grade NAT address'],
+    ['http://[64:ff9b:1::1]/', '64:ff9b:1::1 is a NAT64 local address'],
+    ['http://[2002:a00:1::]/', '2002:a00:1:: is a private address (6to4)'],
+    ['http://intranet.example/', 'intranet.example is 10.1.2.3, a private address'],
+    ['http://odd.example/', 'odd.example is nonsense, not an IP address'],
+  ])('says why %s is refused: "%s"', async (address, reason) => {
+    await expect(setup().fetch(address)).rejects.toMatchObject({ name: 'RefusedAddress', reason });
   });
 
   it('stops after ten redirects', async () => {

@@ -135,6 +135,8 @@ function embeddedIPv4(b: Uint8Array): { v4: string; form: string } | null {
   return null;
 }
 
+const NOT_AN_ADDRESS = 'not an IP address';
+
 /**
  * Why an address is not on the public internet ("loopback", "private", …), or null for a public
  * one. Anything that is not a plain IPv4 or IPv6 address is refused too.
@@ -143,7 +145,7 @@ export function nonPublicKind(address: string): string | null {
   const v4 = parseIPv4(address);
   if (v4) return V4.find((b) => inBlock(v4, b.prefix, b.bits))?.kind ?? null;
   const v6 = parseIPv6(address);
-  if (!v6) return 'not an IP address';
+  if (!v6) return NOT_AN_ADDRESS;
   const named = V6N.find((b) => inBlock(v6, b.prefix, b.bits));
   if (named) return named.kind;
   const inner = embeddedIPv4(v6);
@@ -155,6 +157,18 @@ export function nonPublicKind(address: string): string | null {
   if (startsWith(v6, new Array<number>(12).fill(0))) return 'IPv4-compatible';
   if ((v6[0] & 0xe0) !== 0x20) return 'reserved';
   return V6.find((b) => inBlock(v6, b.prefix, b.bits))?.kind ?? null;
+}
+
+/**
+ * The kind of a refused address as the reason shown in the frame says it: "an unspecified
+ * address", "a loopback address (IPv4-mapped)", "not an IP address".
+ */
+export function addressPhrase(kind: string): string {
+  if (kind === NOT_AN_ADDRESS) return kind;
+  const [, name, form] = /^(.*?)(?: \((.*)\))?$/.exec(kind)!;
+  // "an" before a vowel sound: unspecified, IPv4-…, but a unique-local
+  const article = /^(?:[aeio]|u(?!ni))/i.test(name) ? 'an' : 'a';
+  return `${article} ${name} address${form ? ` (${form})` : ''}`;
 }
 
 /** The address to connect to for a checked one: the IPv4 address an IPv4-mapped one stands for. */
@@ -258,7 +272,7 @@ export async function checkTarget(url: URL, rule: AddressRule): Promise<CheckedT
   if (!allowListed) {
     for (const a of found) {
       const kind = nonPublicKind(a.address);
-      if (kind) throw new RefusedAddress(url.href, host === a.address ? `${host} is a ${kind} address` : `${host} is ${a.address}, a ${kind} address`);
+      if (kind) throw new RefusedAddress(url.href, host === a.address ? `${host} is ${addressPhrase(kind)}` : `${host} is ${a.address}, ${addressPhrase(kind)}`);
     }
   }
   return { url, address: connectAddress(found[0]), allowListed };

@@ -151,7 +151,7 @@ export async function captureFetch(start: URL, request: FetchRequest, options: C
     try {
       next = new URL(location, url);
     } catch {
-      throw new RefusedAddress(url.href, `a redirect to ${location}, which is no address`);
+      throw new RefusedAddress(url.href, `a redirect to ${location}, which is not a web address`);
     }
     next.hash = '';
     if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {

@@ -1,5 +1,6 @@
 /** Small helpers for the emulator's HTTP servers. */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { MISDIRECTED_HEADERS, MISDIRECTED_STATUS, misdirected, type HostRule } from './hostCheck';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void;
 
@@ -57,10 +58,24 @@ export function allowCors(res: ServerResponse): void {
   res.setHeader('access-control-max-age', '600');
 }
 
-export function serve(handler: Handler, onError: (e: unknown) => void, cors: boolean): Server {
-  return createServer((req, res) => {
-    if (cors) allowCors(res);
-    if (cors && req.method === 'OPTIONS') {
+export interface ServeOptions {
+  /** Answers the browser's preflight and lets any origin read the answers. */
+  cors: boolean;
+  /** The names the server answers to; a request for any other is refused before anything else. */
+  hosts: HostRule;
+}
+
+export function serve(handler: Handler, onError: (e: unknown) => void, options: ServeOptions): Server {
+  // a request without a name reaches the check below and gets its clear refusal, not Node's bare 400
+  return createServer({ requireHostHeader: false }, (req, res) => {
+    const wrongHost = misdirected(options.hosts, req);
+    if (wrongHost) {
+      res.writeHead(MISDIRECTED_STATUS, { ...MISDIRECTED_HEADERS, 'content-length': Buffer.byteLength(wrongHost) });
+      res.end(wrongHost);
+      return;
+    }
+    if (options.cors) allowCors(res);
+    if (options.cors && req.method === 'OPTIONS') {
       res.writeHead(204);
       res.end();
       return;

@@ -11,6 +11,7 @@ import { Admin } from './admin';
 import { adminHandler } from './admin';
 import { Cloud, type Timers } from './core';
 import { closeServer, listen, serve, type Handler } from './http';
+import { MISDIRECTED_HEADERS, MISDIRECTED_STATUS, hostRule, misdirected } from './hostCheck';
 import { SMS_PATH, aiHandler, smsHandler } from './services';
 import { captureProxyHandler } from './capture';
 import type { Lookup } from './captureAddress';
@@ -151,14 +152,25 @@ export async function startCloud(options: CloudStartOptions = {}): Promise<Runni
   };
 
   try {
+    const linkNames = hostRule(...settings.linkHosts, linkHost);
     for (const [i, port] of wanted.entries()) {
       try {
         const server = serve((_req, res) => {
           res.writeHead(426, { 'content-type': 'text/plain' });
           res.end('WebSocket only');
-        }, onError, false);
+        }, onError, { cors: false, hosts: linkNames });
         const actual = await listen(server, port, linkHost);
-        const wss = new WebSocketServer({ server, maxPayload: 24 * 1024 * 1024, perMessageDeflate: false });
+        const wss = new WebSocketServer({
+          server,
+          maxPayload: 24 * 1024 * 1024,
+          perMessageDeflate: false,
+          // the upgrade does not pass the HTTP handler: it gets the same check here
+          verifyClient: ({ req }, done) => {
+            const wrongHost = misdirected(linkNames, req);
+            if (wrongHost) done(false, MISDIRECTED_STATUS, wrongHost, MISDIRECTED_HEADERS);
+            else done(true);
+          },
+        });
         wss.on('connection', (ws, req) => new LinkSession(cloud, ws, `${req.socket.remoteAddress}:${req.socket.remotePort}`));
         wss.on('error', onError);
         httpServers.push(server);
@@ -179,29 +191,33 @@ export async function startCloud(options: CloudStartOptions = {}): Promise<Runni
     const ai = aiHandler(cloud);
     let smsActual: number;
     let serviceActual: number;
+    const smsNames = [settings.smsUrl, smsHost];
+    const serviceNames = [settings.serviceUrl, serviceHost];
     if (smsPort !== 0 && smsPort === servicePort && smsHost === serviceHost) {
       const both: Handler = (req, res, url) => (url.pathname === SMS_PATH ? sms(req, res, url) : ai(req, res, url));
-      const server = serve(both, onError, true);
+      const server = serve(both, onError, { cors: true, hosts: hostRule(...smsNames, ...serviceNames) });
       httpServers.push(server);
       smsActual = serviceActual = await listen(server, smsPort, smsHost);
     } else {
-      const smsServer = serve(sms, onError, true);
+      const smsServer = serve(sms, onError, { cors: true, hosts: hostRule(...smsNames) });
       httpServers.push(smsServer);
       smsActual = await listen(smsServer, smsPort, smsHost);
-      const aiServer = serve(ai, onError, true);
+      const aiServer = serve(ai, onError, { cors: true, hosts: hostRule(...serviceNames) });
       httpServers.push(aiServer);
       serviceActual = await listen(aiServer, servicePort, serviceHost);
     }
 
     const admin = new Admin(cloud);
-    const adminServer = serve(adminHandler(admin), onError, false);
+    // loopback only, under no other name
+    const adminServer = serve(adminHandler(admin), onError, { cors: false, hosts: hostRule() });
     httpServers.push(adminServer);
     const adminPort = await listen(adminServer, options.adminPort ?? planned.admin.port, planned.admin.host);
 
     const env = options.env ?? process.env;
     const allow = options.captureAllow
       ?? (env.VITE_WEB_CAPTURE_ALLOW ? settings.webCaptureAllow : emulatorCapturePages(`http://127.0.0.1:${adminPort}`));
-    const captureServer = serve(captureProxyHandler({ allow, lookup: options.captureLookup }), onError, false);
+    const proxy = captureProxyHandler({ allow, lookup: options.captureLookup, publicUrl: settings.webCaptureProxyUrl });
+    const captureServer = serve(proxy, onError, { cors: false, hosts: hostRule(settings.webCaptureProxyUrl) });
     httpServers.push(captureServer);
     const capturePort = await listen(captureServer, options.capturePort ?? planned.capture.port, planned.capture.host);
 
