@@ -4,7 +4,7 @@ import App from './App.vue';
 import { PageStack, type StackPage } from './kit/stack';
 import { installNavigator } from './kit/navigation';
 import { installUi, ui } from './kit/ui';
-import { deferredUi } from './deferredUi';
+import { createVantUi } from './kit/vantUi';
 import { entryPage, isTab, pageEntry } from './pages';
 import { installPlatform, platform, type Platform } from './platform';
 import { createPlatform } from './platform/pick';
@@ -88,10 +88,7 @@ async function start(): Promise<void> {
   const recovered = recoverDocuments(p.files, p.storage);
   p.files = filesAfter(p.files, recovered);
   installPlatform(p);
-  // The first screen shows no toast nor dialog: the UI kit's code for them comes after it, or with
-  // the first call.
-  const feedback = deferredUi(async () => (await import('./kit/vantUi')).createVantUi());
-  installUi(feedback.ui);
+  installUi(createVantUi());
   const stack = new PageStack();
   stack.entryRoute = entryPage;
   installNavigator(stack);
@@ -126,7 +123,6 @@ async function start(): Promise<void> {
   // Not needed to draw the first screen (a tap that launched the app waits in the platform until
   // its handler comes), so it does not hold that screen back.
   afterFirstPage(firstShown, () => {
-    feedback.load().catch((e: unknown) => console.log('[start] the feedback did not load', e));
     onLaunch({
       ...permissionDeps,
       notifications: p.notifications,

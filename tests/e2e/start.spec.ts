@@ -32,7 +32,7 @@ interface ManifestChunk {
 }
 
 test.describe('start', () => {
-  test('a signed-out start fetches only the files its page names before the login field; the feedback, the typesetter and the preview come after it', async ({ page, appUrl, startEmulator }) => {
+  test('a signed-out start fetches only the files its page names before the login field; the typesetter and the preview come after it', async ({ page, appUrl, startEmulator }) => {
     const cloud = await startEmulator();
     await page.addInitScript(WATCH_FIELD);
     await page.addInitScript((s) => {
@@ -48,11 +48,9 @@ test.describe('start', () => {
     // the typesetter's module is in a chunk of its name, shared by the pages that typeset
     const typesetter = `/${Object.values(manifest).find((c) => c.name === 'typeset')!.file}`;
     const preview = `/${manifest['src/pages/study/ImageShowPage/ImageShowPage.vue'].file}`;
-    const feedback = `/${manifest['src/kit/vantUi.ts'].file}`;
     // the code of every other page, and the typesetter's
     const later = [
       typesetter,
-      feedback,
       ...Object.entries(manifest)
         .filter(([src]) => /^src\/pages\/.+\.vue$/.test(src) && src !== 'src/pages/index/index/index.vue')
         .map(([, c]) => `/${c.file}`),
@@ -65,8 +63,8 @@ test.describe('start', () => {
     expect(before.length).toBeGreaterThan(0);
     expect(before.map((f) => f.path).filter((p) => !named.has(p))).toEqual([]);
 
-    // after the first screen: the toasts' and dialogs' code, and in idle time the typesetter and the preview's code
-    const idle = [feedback, typesetter, preview];
+    // in idle time after the first screen: the typesetter and the preview's code
+    const idle = [typesetter, preview];
     await expect.poll(async () => (await fetched(page)).filter((f) => idle.includes(f.path)).length, { timeout: 20_000 }).toBe(idle.length);
     expect((await fetched(page)).filter((f) => idle.includes(f.path) && f.startTime < field)).toEqual([]);
     await expect.poll(() => page.evaluate(() => typeof (window as { MathJax?: { typesetPromise?: unknown } }).MathJax?.typesetPromise)).toBe('function');
