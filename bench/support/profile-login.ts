@@ -39,6 +39,8 @@ const fileName = (url: string) => url.split('/').pop()?.replace(/-[\w-]{8}\.(js|
 
 interface Run {
   field: number;
+  /** From the profile's start, just before the navigation, to the page's first script running. */
+  firstScript: number;
   files: string[];
   byScript: Map<string, number>;
   byFunction: Map<string, number>;
@@ -70,6 +72,7 @@ async function profileOnce(browser: Browser, url: string): Promise<Run> {
     const last = samples.findIndex((id) => byId.get(id)!.callFrame.functionName === 'FIELD_SEEN');
     const byScript = new Map<string, number>();
     const byFunction = new Map<string, number>();
+    const firstScript = deltas.slice(0, Math.max(first, 0) + 1).reduce((a, b) => a + b, 0) / 1000;
     for (let i = Math.max(first, 0); i < (last < 0 ? samples.length : last); i++) {
       const { callFrame } = byId.get(samples[i])!;
       const ms = (deltas[i + 1] ?? 0) / 1000;
@@ -78,7 +81,7 @@ async function profileOnce(browser: Browser, url: string): Promise<Run> {
       const fn = callFrame.url ? `${callFrame.functionName || '(anonymous)'} ${script}:${callFrame.columnNumber}` : callFrame.functionName;
       byFunction.set(fn, (byFunction.get(fn) ?? 0) + ms);
     }
-    return { field: at.field, files: at.files.map(fileName), byScript, byFunction };
+    return { field: at.field, firstScript, files: at.files.map(fileName), byScript, byFunction };
   } finally {
     await context.close();
   }
@@ -92,7 +95,10 @@ function report(name: string, runs: Run[]): void {
     return [...keys].map((k) => [k, median(runs.map((r) => pick(r).get(k) ?? 0))] as const).sort((a, b) => b[1] - a[1]);
   };
   const rows = (list: (readonly [string, number])[], n: number) => list.slice(0, n).map(([k, ms]) => `  ${ms.toFixed(1).padStart(6)} ms  ${k}`).join('\n');
-  console.log(`\n${name}: the field at ${median(runs.map((r) => r.field)).toFixed(0)} ms (median of ${runs.length}); files fetched before it: ${runs.at(-1)!.files.join(', ')}`);
+  console.log(
+    `\n${name}: the field at ${median(runs.map((r) => r.field)).toFixed(0)} ms, its first script running from ${median(runs.map((r) => r.firstScript)).toFixed(0)} ms ` +
+      `(medians of ${runs.length}); files fetched before the field: ${runs.at(-1)!.files.join(', ')}`,
+  );
   console.log(`CPU by script, from its first script to the field (medians):\n${rows(medians((r) => r.byScript), 8)}`);
   console.log(`CPU by function:\n${rows(medians((r) => r.byFunction), 14)}`);
 }
