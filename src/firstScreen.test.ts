@@ -1,18 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FrameWindow } from './kit/firstFrame';
 import { afterFirstPage } from './firstScreen';
 
 describe('start-up work after the first page is drawn', () => {
+  /** Frames asked for and not yet drawn. */
   let frames: (() => void)[];
-  let win: FrameWindow;
+  const options = () => ({ limitMs: 2000, afterFrame: (run: () => void) => void frames.push(run), timers: globalThis });
   beforeEach(() => {
     vi.useFakeTimers();
     frames = [];
-    win = {
-      requestAnimationFrame: (fn) => frames.push(fn),
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
-    };
   });
   afterEach(() => vi.useRealTimers());
 
@@ -26,18 +21,17 @@ describe('start-up work after the first page is drawn', () => {
   it('waits for the page, then for a frame drawn with it, then runs once', async () => {
     const work = vi.fn();
     const first = page();
-    afterFirstPage(first.shown, work, win, 2000);
-    // frames drawn while the page's view is still on its way do not count
+    afterFirstPage(first.shown, work, options());
+    // no frame counts while the page's view is still on its way
     await vi.advanceTimersByTimeAsync(1000);
     expect(frames).toEqual([]);
-    expect(work).not.toHaveBeenCalled();
     first.show();
     await vi.advanceTimersByTimeAsync(0);
     expect(work).not.toHaveBeenCalled();
     frames.shift()!();
-    await vi.advanceTimersByTimeAsync(0);
     expect(work).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(5000);
+    expect(frames).toEqual([]);
     expect(work).toHaveBeenCalledTimes(1);
   });
 
@@ -47,13 +41,12 @@ describe('start-up work after the first page is drawn', () => {
   ])('a page that %s lets the work run after the limit, once', async (_name, later) => {
     const work = vi.fn();
     const first = page();
-    afterFirstPage(first.shown, work, win, 2000);
+    afterFirstPage(first.shown, work, options());
     later(first);
     await vi.advanceTimersByTimeAsync(1999);
     expect(frames).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     frames.shift()!();
-    await vi.advanceTimersByTimeAsync(0);
     expect(work).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(5000);
     expect(frames).toEqual([]);
@@ -62,10 +55,9 @@ describe('start-up work after the first page is drawn', () => {
 
   it('a view that failed to load still lets the work run', async () => {
     const work = vi.fn();
-    afterFirstPage(Promise.reject(new Error('view not loaded')), work, win, 2000);
+    afterFirstPage(Promise.reject(new Error('view not loaded')), work, options());
     await vi.advanceTimersByTimeAsync(0);
     frames.shift()!();
-    await vi.advanceTimersByTimeAsync(0);
     expect(work).toHaveBeenCalledTimes(1);
   });
 });
