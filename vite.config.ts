@@ -46,50 +46,8 @@ export function servedDirs(): Plugin {
   };
 }
 
-/**
- * Modules the first screen needs beside the entry, named in the page so the browser fetches them
- * while the entry chunk is still being fetched and run, instead of once it asks for them: the
- * login page (the first screen of a signed-out start, loaded early on every start) and the
- * browser's platform. Each with the chunks it imports and its styles.
- */
-const FIRST_SCREEN_MODULES = ['src/pages/index/index/index.vue', 'src/platform/web/index.ts'];
-
-export function preloadFirstScreen(modules: string[] = FIRST_SCREEN_MODULES): Plugin {
-  return {
-    name: 'lumora-preload-first-screen',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const bundle = ctx.bundle;
-        const entry = ctx.chunk;
-        if (!bundle || !entry || entry.type !== 'chunk' || entry.name !== 'main') return html;
-        const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
-        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
-        const skip = new Set([entry.fileName, ...entry.imports]);
-        const js: string[] = [];
-        const css: string[] = [];
-        const walk = (file: string) => {
-          const chunk = byFile.get(file);
-          if (!chunk || skip.has(file)) return;
-          skip.add(file);
-          js.push(file);
-          for (const c of chunk.viteMetadata?.importedCss ?? []) if (!css.includes(c)) css.push(c);
-          chunk.imports.forEach(walk);
-        };
-        for (const id of modules) {
-          const chunk = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(`/${id}`));
-          if (!chunk) throw new Error(`no chunk for ${id}`);
-          walk(chunk.fileName);
-        }
-        const href = (f: string) => `./${f}`;
-        return [
-          ...js.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: href(f) }, injectTo: 'head' as const })),
-          ...css.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: href(f) }, injectTo: 'head' as const })),
-        ];
-      },
-    },
-  };
-}
+/** Page views the entry imports itself, beside their place in the page registry. */
+const ENTRY_VIEWS = ['src/pages/index/index/index.vue'];
 
 /**
  * The UI kit names two sources for its icon font: the font inlined in its style sheet and, where
@@ -139,7 +97,7 @@ export function rpxToVw(): Plugin {
 export default defineConfig({
   base: './',
   // Pictures are named by their place under static/ and served from there as they are.
-  plugins: [kitIconFontFromAppFiles(), rpxToVw(), vue({ template: { transformAssetUrls: false } }), servedDirs(), preloadFirstScreen()],
+  plugins: [kitIconFontFromAppFiles(), rpxToVw(), vue({ template: { transformAssetUrls: false } }), servedDirs()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,
   // the emulator's admin port is not secret and places the emulator's own pages (src/settings.ts)
@@ -149,7 +107,14 @@ export default defineConfig({
     chunkSizeWarningLimit: 4000,
     manifest: true,
     // the second page is the browser tests' harness of the render layer
-    rollupOptions: { input: { main: 'index.html', 'render-harness': 'render-harness.html' } },
+    rollupOptions: {
+      input: { main: 'index.html', 'render-harness': 'render-harness.html' },
+      onwarn(warning, warn) {
+        // the login page's view comes with the entry on purpose (src/main.ts)
+        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && ENTRY_VIEWS.some((v) => warning.message.includes(v))) return;
+        warn(warning);
+      },
+    },
   },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },

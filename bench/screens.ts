@@ -10,7 +10,9 @@
  *   and the same ten items' markup set into a fresh element and laid out. Each run is a fresh app
  *   (the page loaded again, the browser's cache warm); the pictures' arrival is given apart.
  *
- * Runs against the build in LUMORA_DIST (default dist/).
+ * Runs against the build in LUMORA_DIST (default dist/). LUMORA_BEFORE_DIST names a second build
+ * (an earlier one, say) whose login page is timed beside it in the same runs; LUMORA_SCREENS=login
+ * times the login page alone.
  */
 import type { Browser, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
@@ -20,6 +22,7 @@ import type { RunningCloud } from '../cloud/server';
 import { CreateBlackWhite } from '../src/lib/imaging/bmp';
 import { BANK_RECORDS, BANK_USER, PICTURE_FILES, bankRecords } from './support/bankRecords';
 import { startStackPage } from './support/stackPage';
+import { serveDist } from '../tests/e2e/staticServer';
 
 const RUNS = 7;
 /** Runs of the login page and its anchors. */
@@ -72,15 +75,19 @@ async function fieldTime(page: Page, url: string): Promise<FieldTime> {
 
 async function login(browser: Browser, appUrl: string, cloud: RunningCloud): Promise<void> {
   const stack = await startStackPage();
+  const beforeDist = process.env.LUMORA_BEFORE_DIST;
+  const before = beforeDist ? await serveDist(beforeDist) : undefined;
   try {
-    const pages = [
+    const pages: { name: string; url: string }[] = [
       { name: 'app', url: appUrl },
       { name: 'stack', url: stack.url },
       { name: 'plain', url: `${appUrl}plain-login.html` },
-    ] as const;
+      ...(before ? [{ name: 'before', url: before.url }] : []),
+    ];
     const times = new Map<string, FieldTime[]>(pages.map((p) => [p.name, []]));
     const ratios: number[] = [];
     const plainRatios: number[] = [];
+    const beforeRatios: number[] = [];
     for (let run = 0; run < LOGIN_RUNS + 1; run++) {
       const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, hasTouch: true, locale: 'zh-CN' });
       await context.addInitScript(WATCH_FIELD);
@@ -101,6 +108,7 @@ async function login(browser: Browser, appUrl: string, cloud: RunningCloud): Pro
       for (const [name, t] of got) times.get(name)!.push(t);
       ratios.push(got.get('app')!.ms / got.get('stack')!.ms);
       plainRatios.push(got.get('app')!.ms / got.get('plain')!.ms);
+      if (before) beforeRatios.push(got.get('before')!.ms / got.get('stack')!.ms);
     }
     const ms = (name: string) => times.get(name)!.map((t) => t.ms);
     const fetched = (name: string) => {
@@ -112,8 +120,12 @@ async function login(browser: Browser, appUrl: string, cloud: RunningCloud): Pro
         `the same fields on Vue 3 + the UI kit's Field and Button ${triple(ms('stack'), 0)} ms (${fetched('stack')}); ratio ${triple(ratios, 2)} (goal ≤ 1.3); ` +
         `a plain page with the same inputs ${triple(ms('plain'), 0)} ms, ratio to it ${triple(plainRatios, 2)}`,
     );
+    if (before) {
+      console.log(`  the build in ${beforeDist}: ${triple(ms('before'), 0)} ms (${fetched('before')}); ratio to the same fields ${triple(beforeRatios, 2)}`);
+    }
   } finally {
     await stack.close();
+    await before?.close();
   }
 }
 
@@ -244,5 +256,5 @@ async function bank(browser: Browser, appUrl: string, cloud: RunningCloud): Prom
 
 await withBrowser(async (browser, appUrl, cloud) => {
   await login(browser, appUrl, cloud);
-  await bank(browser, appUrl, cloud);
+  if (process.env.LUMORA_SCREENS !== 'login') await bank(browser, appUrl, cloud);
 });

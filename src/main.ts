@@ -16,9 +16,13 @@ import { viewLoader } from './kit/registry';
 import { Route } from './lib/routes';
 import { nameKitDialogs } from './kit/a11y';
 import { installFrameFocus, installKeyActivation, installModalFocus } from './kit/modalFocus';
-import { afterFirstFrame } from './kit/firstFrame';
+import { afterFirstPage } from './firstScreen';
 import { installContentSecurityPolicy } from './csp';
 import { settings } from './settings';
+// The login page is the first screen of every signed-out start, and small: its view comes with
+// the entry, so that start draws it in the turn the app starts, with no chunk of its own to fetch,
+// compile and wait for. Every other view loads when its page first opens.
+import './pages/index/index/index.vue';
 
 declare global {
   interface Window {
@@ -76,11 +80,9 @@ function syncAddress(stack: PageStack): void {
 }
 
 async function start(): Promise<void> {
-  // The view of a page named by the address, else of the login page (the first screen of every
-  // signed-out start, and small), comes while the platform starts rather than after it.
+  // The view of a page named by the address comes while the platform starts rather than after it.
   const opening = routeOfHash().split('?')[0];
-  const early = pageEntry(opening) && opening !== entryPage ? opening : Route.login;
-  void viewLoader(early)?.().catch(() => undefined);
+  if (pageEntry(opening) && opening !== entryPage) void viewLoader(opening)?.().catch(() => undefined);
   const p = await createPlatform();
   // The clearing-up of unfinished saves runs beside the first page rather than before it: the
   // login page touches no files, and every page's read or write waits for it to end.
@@ -105,6 +107,7 @@ async function start(): Promise<void> {
   const asked = routeOfHash();
   const askedRoute = asked.split('?')[0];
   await stack.reLaunch(pageEntry(askedRoute) && askedRoute !== entryPage ? asked : await firstRoute(p));
+  const firstShown = stack.whenShown(stack.currentRoute());
   syncAddress(stack);
   p.system.onBackButton?.(() => stack.backRequest('backbutton'));
 
@@ -123,7 +126,7 @@ async function start(): Promise<void> {
   void p.system.hideLaunchScreen();
   // Not needed to draw the first screen (a tap that launched the app waits in the platform until
   // its handler comes), so it does not hold that screen back.
-  afterFirstFrame(() => {
+  afterFirstPage(firstShown, () => {
     onLaunch({
       ...permissionDeps,
       notifications: p.notifications,

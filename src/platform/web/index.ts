@@ -9,7 +9,27 @@ import { WebPermissions } from './permissions';
 import { WebSystem } from './system';
 import { WebBle } from './ble';
 import { WebBarcode, WebCamera } from './camera';
-import { WebSnapshotService } from './snapshot';
+import type { DocumentFiles } from '../files';
+import type { WebSnapshot } from '../snapshot';
+
+/**
+ * The drawing of a captured web page and the saving of its picture, loaded with their first use
+ * (the web capture page) rather than with the start of every app.
+ */
+function lazySnapshot(files: () => DocumentFiles): WebSnapshot {
+  let service: Promise<WebSnapshot> | undefined;
+  const load = (): Promise<WebSnapshot> => {
+    service ??= import('./snapshot').then((m) => new m.WebSnapshotService(files));
+    // a failed load is tried again by the next use
+    service.catch(() => (service = undefined));
+    return service;
+  };
+  return {
+    available: true,
+    draw: async (view) => (await load()).draw(view),
+    save: async (picture, path, options) => (await load()).save(picture, path, options),
+  };
+}
 
 /** Every capability as a browser offers it. */
 export function createWebPlatform(): Platform {
@@ -26,7 +46,7 @@ export function createWebPlatform(): Platform {
     camera: new WebCamera(),
     barcode: new WebBarcode(),
     // the files the platform holds when a picture is saved (the start may gate them)
-    snapshot: new WebSnapshotService(() => p.files),
+    snapshot: lazySnapshot(() => p.files),
   };
   return p;
 }

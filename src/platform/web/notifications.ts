@@ -1,6 +1,7 @@
 import { Unavailable } from '../errors';
 import type { LocalNotice, Notifications, NotificationTap } from '../notifications';
 import { TapRelay } from '../shared/taps';
+import { permissionState } from './permissions';
 
 function api(): typeof Notification | undefined {
   return typeof Notification === 'undefined' ? undefined : Notification;
@@ -11,8 +12,10 @@ export class WebNotifications implements Notifications {
   private readonly relay = new TapRelay();
   private readonly open = new Set<Notification>();
 
+  /** Asked at every start (the push id), so without holding the page while it loads. */
   async isAuthorized(): Promise<boolean> {
-    return api()?.permission === 'granted';
+    const state = await permissionState('notifications');
+    return state === undefined ? api()?.permission === 'granted' : state === 'granted';
   }
 
   async post(notice: LocalNotice): Promise<void> {

@@ -3,7 +3,12 @@ import type { PermissionAnswer, Permissions } from '../permissions';
 const CAMERA = 'android.permission.CAMERA';
 const POST_NOTIFICATIONS = 'android.permission.POST_NOTIFICATIONS';
 
-async function queryState(name: string): Promise<PermissionState | undefined> {
+/**
+ * The browser's answer for a permission, undefined where it does not know the permission. Asked
+ * through the Permissions API, which answers without holding the page: `Notification.permission`
+ * asks the browser synchronously, and while a page loads that can hold it for tens of ms.
+ */
+export async function permissionState(name: string): Promise<PermissionState | undefined> {
   try {
     return (await navigator.permissions?.query({ name: name as PermissionName }))?.state;
   } catch {
@@ -19,7 +24,7 @@ function notificationAnswer(): PermissionAnswer {
 
 /** Asking for the camera means opening it once; the browser asks the user and remembers. */
 async function requestCamera(): Promise<PermissionAnswer> {
-  if ((await queryState('camera')) === 'granted') return 'granted';
+  if ((await permissionState('camera')) === 'granted') return 'granted';
   if (!navigator.mediaDevices?.getUserMedia) return 'denied';
   try {
     const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
@@ -34,7 +39,7 @@ async function requestCamera(): Promise<PermissionAnswer> {
 export class WebPermissions implements Permissions {
   async isAllowed(name: 'camera' | 'push'): Promise<boolean> {
     if (name === 'push') return notificationAnswer() === 'granted';
-    return (await queryState('camera')) === 'granted';
+    return (await permissionState('camera')) === 'granted';
   }
 
   async request(androidPermission: string): Promise<PermissionAnswer> {
@@ -44,7 +49,7 @@ export class WebPermissions implements Permissions {
       const answer = await Notification.requestPermission();
       return answer === 'default' ? 'prompt' : answer;
     }
-    return (await queryState(androidPermission.replace(/^android\.permission\./, '').toLowerCase())) ?? 'denied';
+    return (await permissionState(androidPermission.replace(/^android\.permission\./, '').toLowerCase())) ?? 'denied';
   }
 
   async areNotificationsEnabled(): Promise<boolean> {
