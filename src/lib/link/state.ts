@@ -34,6 +34,8 @@ export interface AwaitedPayload {
   readonly type: RequestType;
   /** The page callback registered when the request went out: only it, while still registered, takes the payload. */
   readonly owner: BytesCallback | null;
+  /** What the request asks about, where it names something: a picture number, a message index, a file name. */
+  readonly key?: number | string;
 }
 
 /** What the request timer is waiting for: one of these reply codes, or the awaited payload. */
@@ -317,9 +319,9 @@ export abstract class LinkState {
    * @internal A request of this kind goes out now and its answer will bring a payload, for the
    * page callback registered now. Without an open socket nothing goes out, and nothing is awaited.
    */
-  awaitPayload(type: RequestType): void {
+  awaitPayload(type: RequestType, key?: number | string): void {
     if (!this.canSend()) return;
-    this.awaitedPayloads.push({ type, owner: this[PAYLOAD_SLOT[type]] });
+    this.awaitedPayloads.push({ type, owner: this[PAYLOAD_SLOT[type]], ...(key === undefined ? {} : { key }) });
   }
 
   // --- the request timer ---

@@ -469,6 +469,28 @@ describe('messages tab: read states', () => {
     expect(r.page.state.messages[0].read).toBe(2);
   });
 
+  it('a query the server never answers holds up no later check on the same socket: each record reaches the message it names', async () => {
+    const r = await rig();
+    await r.page.onShow();
+    await sentOne(r, '第一条');
+    await sentOne(r, '第二条');
+    r.page.onHide();
+    r.cloud.admin.fault({ command: 14, action: 'withhold' });
+    const showing = r.page.onShow();
+    await until(() => framesSent(r, 14).length === 1, 'the query that is never answered');
+    r.page.onHide();
+    await showing;
+    const [first, second] = r.cloud.cloud.screens;
+    first.state = 2;
+    second.state = 1;
+    const again = r.page.onShow();
+    await until(() => framesSent(r, 14).length === 3 && !r.page.state.checkingMessageReadStatus, 'the check of the next show');
+    await again;
+    expect(framesSent(r, 14).map((f) => u32(f, 8))).toEqual([first.index, first.index, second.index]);
+    expect(r.page.state.messages.map((m) => m.read)).toEqual([2, 1]);
+    expect((await storedHistory(r)).map((m) => m.read)).toEqual([2, 1]);
+  });
+
   it('hiding abandons a running check and clears the query callbacks', async () => {
     const r = await rig({ screen: true });
     await r.page.onShow();
