@@ -324,6 +324,24 @@ export abstract class LinkState {
     this.awaitedPayloads.push({ type, owner: this[PAYLOAD_SLOT[type]], ...(key === undefined ? {} : { key }) });
   }
 
+  /**
+   * A page has stopped waiting for the answer of a request that brings a payload (its own time
+   * limit ran out) while the socket stays open: the request is no longer awaited, so the next
+   * request of its kind takes the next answer, and the payload of this one goes to no page. The
+   * request is the oldest one the page's callback `owner` was registered for (and about `key`,
+   * when given).
+   */
+  withdrawPayload(owner: BytesCallback, key?: number | string): void {
+    const matches = (p: AwaitedPayload) => p.owner === owner && (key === undefined || p.key === key);
+    const armed = this.armedPayload;
+    if (armed && matches(armed)) {
+      this.armedPayload = { type: armed.type, owner: null };
+      return;
+    }
+    const i = this.awaitedPayloads.findIndex(matches);
+    if (i >= 0) this.awaitedPayloads.splice(i, 1);
+  }
+
   // --- the request timer ---
 
   /** @internal Arms the request timer, for `requestTimeout` from now. */
