@@ -328,11 +328,11 @@ export abstract class LinkState {
    * A page has stopped waiting for the answer of a request that brings a payload (its own time
    * limit ran out) while the socket stays open: the request is no longer awaited, so the next
    * request of its kind takes the next answer, and the payload of this one goes to no page. The
-   * request is the oldest one the page's callback `owner` was registered for (and about `key`,
-   * when given).
+   * request is the oldest of this kind that the page's callback `owner` was registered for (and
+   * about `key`, when given).
    */
-  withdrawPayload(owner: BytesCallback, key?: number | string): void {
-    const matches = (p: AwaitedPayload) => p.owner === owner && (key === undefined || p.key === key);
+  withdrawPayload(type: RequestType, owner: BytesCallback | null, key?: number | string): void {
+    const matches = (p: AwaitedPayload) => p.type === type && p.owner === owner && (key === undefined || p.key === key);
     const armed = this.armedPayload;
     if (armed && matches(armed)) {
       this.armedPayload = { type: armed.type, owner: null };

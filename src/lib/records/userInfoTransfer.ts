@@ -89,7 +89,7 @@ export function downloadUserInfo(link: websocketUtil, options: TransferOptions):
     };
     const timer = options.clock.setTimeout(() => {
       // Never answered, or not yet: the next download takes the next answer, not this one's place.
-      link.withdrawPayload(onData);
+      link.withdrawPayload('download_data', onData);
       finish({ ok: false, error: 'timeout', code: -1 });
     }, options.timeoutMs ?? FILE_TRANSFER_TIMEOUT_MS);
     link.downloadFileCallback = onAnnounce;
