@@ -8,6 +8,7 @@ import { AppEvent, type EventBus } from '../kit/events';
 import type { Clock } from '../kit/page';
 import { Texts } from '../lib/link/texts';
 import type { websocketUtil } from '../lib/link/websocket';
+import { socketAnew } from './socketAnew';
 
 /** The printer answers a delete like any request: within the link's request time. */
 export const DELETE_ANSWER_MS = 10_000;
@@ -46,10 +47,7 @@ export function deleteOnPrinter(link: websocketUtil | null, index: number, deps:
 }
 
 async function askOnce(link: websocketUtil, index: number, deps: DeleteDeps): Promise<DeleteOutcome> {
-  if (owing.has(link)) {
-    link.disconnect();
-    if (!(await reopened(link, deps))) return 'closed';
-  }
+  if (owing.has(link) && !(await socketAnew(link, deps, DELETE_ANSWER_MS))) return 'closed';
   if (!link.is_open_socket) return 'closed';
   const { clock, bus } = deps;
   return new Promise<DeleteOutcome>((resolve) => {
@@ -86,20 +84,4 @@ function oweAnswer(link: websocketUtil, bus: EventBus): void {
     if (open === false) paid();
   });
   link.deleteImageCallback = swallow;
-}
-
-/** The link's socket is open again (logged in) within the delete's time; false when not. */
-function reopened(link: websocketUtil, { clock, bus }: DeleteDeps): Promise<boolean> {
-  if (link.is_open_socket) return Promise.resolve(true);
-  return new Promise<boolean>((resolve) => {
-    const done = (open: boolean) => {
-      clock.clearTimeout(timer);
-      offOpen();
-      resolve(open);
-    };
-    const timer = clock.setTimeout(() => done(false), DELETE_ANSWER_MS);
-    const offOpen = bus.on(AppEvent.changeIsOpenSocket, (open) => {
-      if (open === true && link.is_open_socket) done(true);
-    });
-  });
 }

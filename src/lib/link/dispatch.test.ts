@@ -168,7 +168,8 @@ describe('payloads', () => {
     ['handwriting result zero-filled', (l) => l.handwriting(64), [[0xe016, { 8: 1 }], [0xe017, { 8: 1 }]], 'handwritingDataCallback', 100, 128],
     ['search answer as received', (l) => l.searchTopic(64), [[0xe018, { 8: 1 }], [0xe019, { 8: 1, 9: le32(100) }]], 'searchTopicDataCallback', 100, 100],
     ['download zero-filled', (l) => l.downloadFile('f.json'), [[0xe01a, { 8: 1, 9: le32(100) }]], 'downloadFileDataCallback', 100, 128],
-    ['message record zero-filled', (l) => l.getMessageInfo(1), [[0xe00e, {}]], 'messageInfoDataCallback', 110, 128],
+    // the record's first four bytes (1, 2, 3, 4) name the message it is about
+    ['message record zero-filled', (l) => l.getMessageInfo(0x04030201), [[0xe00e, {}]], 'messageInfoDataCallback', 110, 128],
   ])('%s, once: a second payload is nobody\'s', async (_name, request, announce, slot, sent, delivered) => {
     const got: Uint8Array[] = [];
     link[slot] = (b) => got.push(b);

@@ -399,6 +399,12 @@ function onScreenInfo(link: Link, ok: boolean, f: Uint8Array): void {
 // --- printer pictures ------------------------------------------------------------------------
 
 function onImageList(link: Link, ok: boolean, f: Uint8Array): void {
+  // The list of a request its page gave up (it came too late): the page waits for no batches, and
+  // the busy flag may be another request's by now.
+  if (!link.awaitedPayloads.some((p) => p.type === 'imageList_data')) {
+    link.log(`image list reply nobody waits for ignored (${ok ? 'ok' : 'refused'})`);
+    return;
+  }
   if (!ok) {
     // A refused list ends the synchronisation quietly, so the next one can start.
     dropAwaitedPayload(link, 'imageList_data');

@@ -1,4 +1,4 @@
-import { padDataTo64 } from './frame';
+import { padDataTo64, parseMessageState } from './frame';
 import { PAYLOAD_SLOT, type AwaitedPayload, type LinkState, type RequestType } from './state';
 import { Texts } from './texts';
 
@@ -13,7 +13,13 @@ import { Texts } from './texts';
  * only while that callback is still registered: a page that has left or given up, or one that
  * came after, never takes the payload of another page's request. A refusal ends its request's
  * wait; a time-out or a lost socket ends every wait on the socket, so nothing that arrives later
- * is taken for a request that has ended.
+ * is taken for a request that has ended. A page whose own time limit ends its wait withdraws the
+ * request (`withdrawPayload`), so that a request that is never answered does not take the answer
+ * of the next one of its kind.
+ *
+ * A message-state record names its message: it goes to the request about that message, whatever
+ * was asked before it, so a query that is never answered, or answered late, cannot shift the
+ * records of the later ones onto the wrong message.
  */
 
 /** The question services, whose page shows the loading overlay until the answer is announced. */
@@ -24,15 +30,41 @@ function takeAwaited(link: LinkState, type: RequestType): AwaitedPayload | undef
   return i < 0 ? undefined : link.awaitedPayloads.splice(i, 1)[0];
 }
 
-/** A reply announces the payload of the oldest request of its kind: the next payload is that request's. */
+/** The payloads that tell by their own content which request they answer. */
+const NAMED_BY_CONTENT: readonly RequestType[] = ['message_data'];
+
+/**
+ * A reply announces the payload of the oldest request of its kind: the next payload is that
+ * request's. A payload that names its request is matched when it comes.
+ */
 export function announcePayload(link: LinkState, type: RequestType): void {
   const armed = link.armedPayload;
   // a payload follows its announcing reply directly: one announced before this one has not come and will not
   // (the picture list is sent at once or not at all)
   if (armed) link.log(`announced ${armed.type} payload did not come`);
+  if (NAMED_BY_CONTENT.includes(type)) {
+    link.armedPayload = { type, owner: null };
+    return;
+  }
   const awaited = takeAwaited(link, type);
   if (!awaited) link.log(`${type} announced for no request awaiting it: its payload will be dropped`);
   link.armedPayload = awaited ?? { type, owner: null };
+}
+
+/**
+ * The query a message-state record answers: the one about its message whose page still waits, else
+ * the oldest about it. The service answers in order, so the queries sent before that one will not
+ * be answered any more: they go too. A record about a message nobody asks about is nobody's.
+ */
+function queryOfRecord(link: LinkState, bytes: Uint8Array): AwaitedPayload | null {
+  const index = parseMessageState(bytes).index;
+  const queue = link.awaitedPayloads;
+  const about = queue.filter((p) => p.type === 'message_data' && p.key === index);
+  const query = about.find((p) => listening(link, p)) ?? about[0];
+  if (!query) return null;
+  const at = queue.indexOf(query);
+  for (let i = at; i >= 0; i--) if (queue[i].type === 'message_data') queue.splice(i, 1);
+  return query;
 }
 
 /** A refused request (or one whose reply announces nothing): its payload will not come. */
@@ -60,11 +92,16 @@ export function takePayload(link: LinkState, bytes: Uint8Array): void {
   }
   link.armedPayload = null;
   if (armed.type === 'search_topic_data') link.jsonDataLength = Math.min(Math.max(0, link.jsonDataLength), bytes.length);
-  if (!listening(link, armed)) {
+  const request = NAMED_BY_CONTENT.includes(armed.type) ? queryOfRecord(link, bytes) : armed;
+  if (!request) {
+    link.log(`${armed.type} payload about nothing asked for dropped`);
+    return;
+  }
+  if (!listening(link, request)) {
     link.log(`${armed.type} payload dropped: the page that asked for it no longer waits`);
     return;
   }
-  const deliver = armed.owner!;
+  const deliver = request.owner!;
   switch (armed.type) {
     case 'image_data':
     case 'imageList_data':

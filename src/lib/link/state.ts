@@ -34,6 +34,8 @@ export interface AwaitedPayload {
   readonly type: RequestType;
   /** The page callback registered when the request went out: only it, while still registered, takes the payload. */
   readonly owner: BytesCallback | null;
+  /** What the request asks about, where it names something: a picture number, a message index, a file name. */
+  readonly key?: number | string;
 }
 
 /** What the request timer is waiting for: one of these reply codes, or the awaited payload. */
@@ -317,9 +319,27 @@ export abstract class LinkState {
    * @internal A request of this kind goes out now and its answer will bring a payload, for the
    * page callback registered now. Without an open socket nothing goes out, and nothing is awaited.
    */
-  awaitPayload(type: RequestType): void {
+  awaitPayload(type: RequestType, key?: number | string): void {
     if (!this.canSend()) return;
-    this.awaitedPayloads.push({ type, owner: this[PAYLOAD_SLOT[type]] });
+    this.awaitedPayloads.push({ type, owner: this[PAYLOAD_SLOT[type]], ...(key === undefined ? {} : { key }) });
+  }
+
+  /**
+   * A page has stopped waiting for the answer of a request that brings a payload (its own time
+   * limit ran out) while the socket stays open: the request is no longer awaited, so the next
+   * request of its kind takes the next answer, and the payload of this one goes to no page. The
+   * request is the oldest of this kind that the page's callback `owner` was registered for (and
+   * about `key`, when given).
+   */
+  withdrawPayload(type: RequestType, owner: BytesCallback | null, key?: number | string): void {
+    const matches = (p: AwaitedPayload) => p.type === type && p.owner === owner && (key === undefined || p.key === key);
+    const armed = this.armedPayload;
+    if (armed && matches(armed)) {
+      this.armedPayload = { type: armed.type, owner: null };
+      return;
+    }
+    const i = this.awaitedPayloads.findIndex(matches);
+    if (i >= 0) this.awaitedPayloads.splice(i, 1);
   }
 
   // --- the request timer ---

@@ -104,7 +104,7 @@ export class websocketUtil extends LinkConnection {
 
   image_data(index: number): void {
     this.chulishuju = true;
-    this.awaitPayload('image_data');
+    this.awaitPayload('image_data', index);
     this.send(encodeIndex(Command.imageData, index));
   }
 
@@ -117,7 +117,7 @@ export class websocketUtil extends LinkConnection {
   }
 
   getMessageInfo(index: number): void {
-    this.awaitPayload('message_data');
+    this.awaitPayload('message_data', index);
     this.send(encodeIndex(Command.messageInfo, index));
   }
 
@@ -170,7 +170,7 @@ export class websocketUtil extends LinkConnection {
 
   downloadFile(name: string): void {
     this.app_file_operate_type = 'download';
-    this.awaitPayload('download_data');
+    this.awaitPayload('download_data', name);
     this.send(encodeDownload(name));
   }
 

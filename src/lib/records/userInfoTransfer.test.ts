@@ -60,3 +60,24 @@ describe('the 60 s limit of a record transfer', () => {
     expect({ announce: link.updateFileCallback, confirm: link.updateFileFinishCallback, download: link.downloadFileCallback }).toEqual({ announce: null, confirm: null, download: null });
   });
 });
+
+describe('a download given up at its limit while the socket stays open', () => {
+  it.each([
+    ['never answered', { command: FILE, action: 'withhold' } as const],
+    ['answered after its limit', { command: FILE, action: 'delay', ms: 200 } as const],
+  ])('%s: the next download on the same socket gets the record', async (_, fault) => {
+    const link = await b.loggedIn();
+    b.cloud.cloud.store.files.set(DEMO.user, RECORD);
+    b.cloud.admin.fault(fault);
+    const first = downloadUserInfo(link, { clock: b.clock });
+    await b.until(() => b.framesOf(FILE).length === 1, 'the first request');
+    b.clock.advance(FILE_TRANSFER_TIMEOUT_MS);
+    expect(await first).toEqual({ ok: false, error: 'timeout', code: -1 });
+    let second: unknown;
+    void downloadUserInfo(link, { clock: b.clock }).then((r) => (second = r));
+    await b.until(() => second !== undefined, 'the second download');
+    expect(second).toEqual({ ok: true, value: { grade: 3, registerDate: 1_700_000_000_000, cid: '' } });
+    await b.settled();
+    expect([link.isdata, link.downloadFileDataCallback]).toEqual([false, null]);
+  });
+});

@@ -87,10 +87,11 @@ export function downloadUserInfo(link: websocketUtil, options: TransferOptions):
       const parsed = parseRecordBytes(bytes, announced);
       finish(parsed.ok ? { ok: true, value: parsed.value } : { ok: false, error: 'unreadable', code: 0 });
     };
-    const timer = options.clock.setTimeout(
-      () => finish({ ok: false, error: 'timeout', code: -1 }),
-      options.timeoutMs ?? FILE_TRANSFER_TIMEOUT_MS,
-    );
+    const timer = options.clock.setTimeout(() => {
+      // Never answered, or not yet: the next download takes the next answer, not this one's place.
+      link.withdrawPayload('download_data', onData);
+      finish({ ok: false, error: 'timeout', code: -1 });
+    }, options.timeoutMs ?? FILE_TRANSFER_TIMEOUT_MS);
     link.downloadFileCallback = onAnnounce;
     link.setDownloadFileDataCallback(onData);
     link.downloadFile(name);

@@ -4,14 +4,21 @@
  * notices that come in by themselves.
  */
 import { StorageKey } from '../../../lib/keys';
-import type { websocketUtil } from '../../../lib/link/websocket';
+import { REQUEST_TIMEOUT_MS, type websocketUtil } from '../../../lib/link/websocket';
 import { parseMessageState } from '../../../lib/link/frame';
 import { formatTime } from '../../../lib/messages/text';
 import { historyPath, loadHistory, saveHistory, type MessageRecord } from '../../../lib/messages/history';
+import { socketAnew } from '../../socketAnew';
 import { describeError, type NewsContext } from './state';
 
 /** The read check was abandoned while a query was out. */
 const ABANDONED = Symbol('abandoned');
+
+/** A screen-state query on one socket of one link. */
+interface ScreenQuery {
+  link: websocketUtil;
+  socket: unknown;
+}
 
 export class MessageHistory {
   private checkGeneration = 0;
@@ -19,6 +26,14 @@ export class MessageHistory {
   private abandonQuery: (() => void) | null = null;
   /** Sent while the stored history could not be read: kept on screen for this run only. */
   private unsaved: MessageRecord[] = [];
+  /** The screen-state query whose answer is awaited. */
+  private screenQuery: ScreenQuery | null = null;
+  /**
+   * A screen-state query given up when the page was hidden, whose answer its socket may still
+   * bring. That answer names no message: the next query on the same socket would take it for its
+   * own, so that socket is opened anew first.
+   */
+  private owedScreenAnswer: ScreenQuery | null = null;
 
   constructor(private readonly ctx: NewsContext) {}
 
@@ -101,6 +116,12 @@ export class MessageHistory {
       const link = this.ctx.link();
       // without an open link no answer could come; the next show asks again
       if (!link || !link.is_open_socket) break;
+      if (this.owesScreenAnswer(link)) {
+        this.owedScreenAnswer = null;
+        const open = await socketAnew(link, { clock: this.ctx.clock(), bus: this.ctx.bus() }, REQUEST_TIMEOUT_MS);
+        if (generation !== this.checkGeneration) return;
+        if (!open) break;
+      }
       const index = state.pendingIndexesToCheck[0];
       state.currentCheckingIndex = index;
       try {
@@ -132,12 +153,15 @@ export class MessageHistory {
     return new Promise<number>((resolve, reject) => {
       this.abandonQuery = () => reject(ABANDONED);
       if (this.ctx.mode().kind === 'screen') {
+        const query: ScreenQuery = { link, socket: link.socketTask };
         const onInfo = (ok: boolean, value: number) => {
           if (link.screenInfoCallback === onInfo) link.screenInfoCallback = null;
+          if (this.screenQuery === query) this.screenQuery = null;
           if (ok) resolve(value);
           else reject(new Error(`query refused (${value})`));
         };
         link.screenInfoCallback = onInfo;
+        this.screenQuery = query;
         link.getScreenInfo(index);
         return;
       }
@@ -165,6 +189,14 @@ export class MessageHistory {
     this.messagesToUpdate = new Map();
     this.abandonQuery?.();
     this.abandonQuery = null;
+    const query = this.screenQuery;
+    this.screenQuery = null;
+    if (query && query.link.is_open_socket && query.link.socketTask === query.socket) this.owedScreenAnswer = query;
+  }
+
+  private owesScreenAnswer(link: websocketUtil): boolean {
+    const owed = this.owedScreenAnswer;
+    return owed !== null && this.ctx.mode().kind === 'screen' && owed.link === link && owed.socket === link.socketTask;
   }
 
   /** A read notice: every message of that index not yet read takes the state and the time. */

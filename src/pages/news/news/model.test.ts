@@ -469,6 +469,53 @@ describe('messages tab: read states', () => {
     expect(r.page.state.messages[0].read).toBe(2);
   });
 
+  it('a query the server never answers holds up no later check on the same socket: each record reaches the message it names', async () => {
+    const r = await rig();
+    await r.page.onShow();
+    await sentOne(r, '第一条');
+    await sentOne(r, '第二条');
+    r.page.onHide();
+    r.cloud.admin.fault({ command: 14, action: 'withhold' });
+    const showing = r.page.onShow();
+    await until(() => framesSent(r, 14).length === 1, 'the query that is never answered');
+    r.page.onHide();
+    await showing;
+    const [first, second] = r.cloud.cloud.screens;
+    first.state = 2;
+    second.state = 1;
+    const again = r.page.onShow();
+    await until(() => framesSent(r, 14).length === 3 && !r.page.state.checkingMessageReadStatus, 'the check of the next show');
+    await again;
+    expect(framesSent(r, 14).map((f) => u32(f, 8))).toEqual([first.index, first.index, second.index]);
+    expect(r.page.state.messages.map((m) => m.read)).toEqual([2, 1]);
+    expect((await storedHistory(r)).map((m) => m.read)).toEqual([2, 1]);
+  });
+
+  it.each([
+    ['answered late', { command: 35, action: 'delay', ms: 200 } as const],
+    ['never answered', { command: 35, action: 'withhold' } as const],
+  ])('screen mode: a query %s after the page was hidden is taken for no other message at the next show', async (_, fault) => {
+    const r = await rig({ screen: true });
+    await r.page.onShow();
+    await sentOne(r, '第一条');
+    await sentOne(r, '第二条');
+    r.page.onHide();
+    const [first, second] = r.cloud.cloud.screens;
+    first.state = 2;
+    r.cloud.admin.fault(fault);
+    void r.page.onShow();
+    await until(() => framesSent(r, 35).length === 1, 'the query about the first message');
+    r.page.onHide();
+    // its read notice comes meanwhile: the next show asks about the second message only
+    await r.page.handleMessageRead(first.index, 2);
+    const again = r.page.onShow();
+    await until(() => framesSent(r, 35).length === 2 && !r.page.state.checkingMessageReadStatus, 'the next show’s check');
+    await again;
+    // the second message is not read on the device
+    expect(u32(framesSent(r, 35)[1], 9)).toBe(second.index);
+    expect(r.page.state.messages.map((m) => m.read)).toEqual([2, 0]);
+  });
+
   it('hiding abandons a running check and clears the query callbacks', async () => {
     const r = await rig({ screen: true });
     await r.page.onShow();

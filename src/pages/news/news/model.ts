@@ -41,6 +41,7 @@ export class NewsPage implements PageLifecycle {
       link: () => this.link(),
       ui: () => this.ui,
       clock: () => this.clock,
+      bus: () => this.bus,
       storage: () => this.storage,
       files: () => this.files,
       mode: () => this.mode,

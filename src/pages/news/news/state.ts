@@ -110,6 +110,7 @@ export interface NewsContext {
   link(): websocketUtil | null;
   ui(): Ui;
   clock(): Clock;
+  bus(): EventBus;
   storage(): KeyValueStorage;
   files(): DocumentFiles;
   mode(): MessageMode;

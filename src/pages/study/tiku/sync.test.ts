@@ -1,5 +1,6 @@
 /** The printer's pictures into the bank, against the emulator and a real folder. */
 import { afterEach, describe, expect, it } from 'vitest';
+import { frame } from '../../../../cloud/test-support';
 import { StorageKey } from '../../../lib/keys';
 import { websocketUtil } from '../../../lib/link/websocket';
 import { framesReceived, until } from '../../testing/emulatorLink';
@@ -350,5 +351,68 @@ describe('every way out of a synchronisation leaves the next one free, and no pi
       expect(Buffer.from(saved.subarray(0, sent.length)).equals(Buffer.from(sent))).toBe(true);
     }
     expect(page.state.images.filter((i) => typeof i.index === 'number')).toHaveLength(13);
+  });
+});
+
+describe('a reply that comes after its time, or never, while the bank stays shown on the same socket', () => {
+  it('a picture whose bytes never come holds back none of the new pictures announced afterwards', async () => {
+    bed = await bankBed({ cloud: { seedPictures: 3 } });
+    const b = bed;
+    b.cloud.admin.fault({ command: IMAGE_DATA, action: 'withhold', index: 1 });
+    const page = await b.shown();
+    await until(() => framesReceived(b, IMAGE_DATA).length === 2, 'the withheld picture');
+    b.clock.advance(SYNC_REPLY_MS);
+    await runToEnd(b, page, 2);
+    const socket = websocketUtil.Instance!.socketTask;
+    for (const n of [3, 4]) {
+      b.cloud.admin.addPicture(DEVICE);
+      await runToEnd(b, page, n);
+    }
+    expect(fetchedOf(await b.readRecords())).toEqual([0, 2, 3, 4].map((n) => [n, `${n}.bmp`]));
+    await expect.poll(async () => notFetchedOf(await b.readRecords())).toEqual([1]);
+    expect(websocketUtil.Instance!.socketTask).toBe(socket);
+  });
+
+  it('an info reply that comes late, of a picture deleted on the printer, is taken for no later picture', async () => {
+    bed = await bankBed({ cloud: { seedPictures: 4 } });
+    const b = bed;
+    const device = b.cloud.cloud.device(DEVICE)!;
+    device.pictures[1].deleteFlag = 1;
+    b.cloud.admin.fault({ command: IMAGE_INFO, action: 'delay', ms: 200, index: 1 });
+    const page = await b.shown();
+    await until(() => infoNumbers(b).includes(1), 'the late info');
+    b.clock.advance(SYNC_REPLY_MS);
+    await runToEnd(b, page, 3);
+    const onFile = await b.readRecords();
+    expect(fetchedOf(onFile)).toEqual([0, 2, 3].map((n) => [n, `${n}.bmp`]));
+    for (const r of onFile.filter((x) => x.deleteFlag === 0)) {
+      expect(r.uploadTime).toBe(new Date(device.pictures[r.index as number].uploadTime * 1000).toISOString());
+    }
+    await expect.poll(async () => notFetchedOf(await b.readRecords())).toEqual([1]);
+    // the next show asks for it again, and learns that it is gone
+    const asked = infoNumbers(b).length;
+    await showAgain(page);
+    await until(() => infoNumbers(b).length > asked, 'the next show’s request');
+    await runToEnd(b, page, 3);
+    expect(infoNumbers(b).slice(asked)).toEqual([1]);
+    await expect.poll(async () => (await b.readRecords()).find((r) => r.index === 1)).toEqual({ index: 1, imageName: '1.bmp', deleteFlag: 1 });
+  });
+
+  it('a list reply that comes after its time starts no batch and leaves the link free for the next list', async () => {
+    bed = await bankBed({ cloud: { seedPictures: 2 } });
+    const b = bed;
+    b.cloud.admin.fault({ command: IMAGE_LIST, action: 'withhold' });
+    const page = await b.shown();
+    await until(() => framesReceived(b, IMAGE_LIST).length === 1, 'the list request');
+    b.clock.advance(SYNC_REPLY_MS);
+    expect(page.sync.phase).toBe('idle');
+    // the list comes now, and then a new picture's notice on the same socket
+    const session = [...b.cloud.cloud.sessions].find((x) => x.user === '13800138000')!;
+    session.send(frame(0xe008, { 8: 1, 9: { u32: 2 * 4 } }));
+    b.cloud.admin.addPicture(DEVICE);
+    await until(() => framesReceived(b, IMAGE_LIST).length === 2, 'the list the notice asks for');
+    await runToEnd(b, page, 3);
+    expect(infoNumbers(b)).toEqual([0, 1, 2]);
+    expect(websocketUtil.Instance!.isbusy).toBe(false);
   });
 });

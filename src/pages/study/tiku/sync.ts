@@ -41,7 +41,7 @@ export const SyncTexts = {
 } as const;
 
 export type SyncPhase = 'idle' | 'listing' | 'fetching' | 'pausing';
-export type SyncEnd = 'completed' | 'no list' | 'hidden' | 'socket lost';
+export type SyncEnd = 'completed' | 'no list' | 'hidden' | 'socket lost' | 'info lost';
 
 export interface PictureSyncHost extends NumbersHost {
   deps: Pick<PageDeps, 'link' | 'clock' | 'files' | 'storage' | 'log'>;
@@ -90,6 +90,8 @@ interface Job {
   asking: number | null;
   /** The time limit of the awaited reply. */
   limit: unknown;
+  /** The link's picture-data callback of this job. */
+  onData: (bytes: Uint8Array) => void;
 }
 
 export function createPictureSync(host: PictureSyncHost): PictureSync {
@@ -137,7 +139,7 @@ export function createPictureSync(host: PictureSyncHost): PictureSync {
     // While listing or fetching the link's busy flag is this job's.
     if (j.phase !== 'pausing' && j.link.isbusy) j.link.setBusy(false);
     log(`picture sync ended: ${outcome}`);
-    if (noticed && outcome !== 'hidden' && outcome !== 'socket lost') {
+    if (noticed && outcome !== 'hidden' && outcome !== 'socket lost' && outcome !== 'info lost') {
       noticed = false;
       // After the link has finished with the ending job (its completion clears busy last).
       void Promise.resolve().then(() => {
@@ -148,19 +150,35 @@ export function createPictureSync(host: PictureSyncHost): PictureSync {
     }
   }
 
-  /** Waits for one reply; without it within the limit the picture is skipped (the list: the job ends). */
+  /**
+   * Waits for one reply; without it within the limit the picture is skipped (the list: the job
+   * ends). The reply may still come, on a socket that stays open, and must not be taken for a later
+   * request's: a late list or picture is no longer awaited at the link, which drops it; an info
+   * reply names no picture, and the next picture's is asked at once, so the socket is opened anew
+   * and the job starts again there, without the skipped picture.
+   */
   function expect(j: Job, kind: 'list' | 'info' | 'data', number: number): void {
     clearLimit(j);
     j.awaiting = { kind, number };
     j.limit = clock.setTimeout(() => {
       j.limit = null;
       if (job !== j) return;
+      const l = j.link;
       if (kind === 'list') {
+        l.withdrawPayload('imageList_data', null);
         end('no list');
         return;
       }
       log(`picture ${number}: no ${kind === 'info' ? 'info reply' : 'picture'} in time, skipped`);
-      skip(j);
+      if (kind === 'data') {
+        l.withdrawPayload('image_data', j.onData, number);
+        skip(j);
+        return;
+      }
+      if (j.asking !== null) shows.failed(j.asking);
+      end('info lost');
+      waitingForLink = true;
+      l.disconnect();
     }, SYNC_REPLY_MS);
   }
 
@@ -172,14 +190,15 @@ export function createPictureSync(host: PictureSyncHost): PictureSync {
   }
 
   function loadImagesFromWebSocket(l: websocketUtil): void {
+    const onData = (bytes: Uint8Array) => void handleImageData(bytes);
     l.setNewImageCallback(handleNewImageNotification);
-    l.setImageDataCallback((bytes) => void handleImageData(bytes));
+    l.setImageDataCallback(onData);
     l.setInfoDataCallback(handleImageInfo);
     l.setImageDataRefusedCallback(handleImageDataRefused);
     l.currentBatch = 0;
     l.imageBatches = 0;
     cancelPause(l);
-    const j: Job = { link: l, phase: 'listing', awaiting: null, asking: null, limit: null };
+    const j: Job = { link: l, phase: 'listing', awaiting: null, asking: null, limit: null, onData };
     job = j;
     expect(j, 'list', -1);
     l.get_image_list();
