@@ -257,3 +257,78 @@ test('keyboard only: every picker, sheet and dialog takes focus, walks by arrows
 
   expect(problems).toEqual([]);
 });
+
+/** A question typed on the phone, saved `hoursAgo` hours ago. */
+const typed = (words: string, hoursAgo: number, inErrorBook = false) => ({
+  compositeQuestion: { originalQuestion: `<p>${words}</p>`, answerAndExplanation: '<p>略</p>' },
+  questionImage: { originalImage: '' },
+  addtoerrorbook: inErrorBook,
+  errorReason: '',
+  uploadTime: new Date(Date.now() - hoursAgo * 3_600_000).toISOString(),
+  subject: '数学',
+});
+
+test('keyboard only: when what had focus goes (deleted, gone once used, disabled), focus stays on the screen, next to where it was', async ({ openApp, startEmulator }) => {
+  test.setTimeout(90_000);
+  const cloud = await startEmulator({ seedPictures: 0 });
+  const page = await openSignedIn(openApp, cloud);
+  // oldest first: the list shows 甲, 乙, 丙, 丁
+  await seedQuestions(page, [typed('甲题', 4), typed('乙题', 3), typed('丙题', 2), typed('丁题', 1, true)]);
+  await page.evaluate(() => window.lumora!.platform.storage.set('conversationHistory', [
+    { id: 1, time: '2026-12-01 9:05', preview: 'AI 第一', messages: [{ role: 'user', type: 'text', content: 'a', time: '2026-12-01 9:05' }] },
+    { id: 2, time: '2026-12-01 9:06', preview: 'AI 第二', messages: [{ role: 'user', type: 'text', content: 'b', time: '2026-12-01 9:06' }] },
+  ]));
+  const problems: string[] = [];
+  await page.evaluate(() => window.lumora!.stack.navigateTo('pages/study/tiku'));
+  const bank = view(page, 'pages/study/tiku');
+  const item = (words: string) => bank.locator('[data-test="bank-item"]', { has: page.locator(`[aria-label*="${words}"]`) });
+  await expect(item('丁题')).toBeVisible({ timeout: 20_000 });
+  const confirm = async () => {
+    await tabTo(page, '.van-dialog__confirm', problems);
+    await page.keyboard.press('Enter');
+  };
+
+  // a question deleted: focus on the question that takes its place
+  await tabTo(page, '[data-test="bank-item"]:nth-of-type(2) [data-test="item-delete"]', problems);
+  await expect(item('乙题').locator('[data-test="item-delete"]')).toBeFocused();
+  await page.keyboard.press('Enter');
+  await confirm();
+  await expect(item('乙题')).toHaveCount(0);
+  await expect(item('丙题').locator('[data-test="item-subject"]')).toBeFocused();
+  expect(await focusProblem(page)).toBeNull();
+
+  // a button that is gone once used: focus on its neighbour
+  await tabTo(page, '[data-test="item-errorbook"]', problems);
+  await expect(item('丙题').locator('[data-test="item-errorbook"]')).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(item('丙题').locator('[data-test="item-errorbook"]')).toHaveCount(0);
+  await expect(item('丙题').locator('[data-test="item-delete"]')).toBeFocused();
+  expect(await focusProblem(page)).toBeNull();
+
+  // the picked questions deleted: the buttons for them are disabled, focus on the one still usable
+  await tabTo(page, '[data-test="bank-edit"]', problems, 'Shift+Tab');
+  await page.keyboard.press('Enter');
+  await tabTo(page, '[data-test="item-check"]', problems);
+  await page.keyboard.press('Space');
+  await tabTo(page, '.bank-foot button:first-child', problems);
+  await page.keyboard.press('Enter');
+  await confirm();
+  await expect(bank.locator('[data-test="bank-item"]')).toHaveCount(2);
+  await expect(bank.locator('.bank-foot button', { hasText: '全选' })).toBeFocused();
+  expect(await focusProblem(page)).toBeNull();
+
+  // a conversation deleted from the chat's history: focus stays in the list
+  await page.evaluate(() => window.lumora!.stack.navigateTo('pages/study/deepseek'));
+  const chat = view(page, 'pages/study/deepseek');
+  await tabTo(page, '[data-test="history"]', problems);
+  await page.keyboard.press('Enter');
+  const rows = chat.locator('[data-test="history-list"] .ds-row');
+  await tabTo(page, '.ds-row:last-child .ds-row__act[aria-label="删除"]', problems);
+  await page.keyboard.press('Enter');
+  await confirm();
+  await expect(rows).toHaveCount(1);
+  await expect(rows.locator('.ds-row__act[aria-label="删除"]')).toBeFocused();
+  expect(await focusProblem(page)).toBeNull();
+
+  expect(problems).toEqual([]);
+});
