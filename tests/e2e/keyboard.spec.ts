@@ -332,3 +332,21 @@ test('keyboard only: when what had focus goes (deleted, gone once used, disabled
 
   expect(problems).toEqual([]);
 });
+
+test('keyboard only: Escape closes a dialog that has only its one button, as that button does, and focus goes back', async ({ openApp, startEmulator }) => {
+  const cloud = await startEmulator();
+  const page = await openSignedIn(openApp, cloud);
+  await expect(view(page, 'pages/home/home').locator('[data-test="device-state"]')).toContainText('设备在线', { timeout: 15_000 });
+  await page.evaluate(() => window.lumora!.stack.switchTab('pages/mine/mine'));
+  const mine = view(page, 'pages/mine/mine');
+  const problems: string[] = [];
+  for (const [item, dialog] of [['设备信息', '.mine-dialog-device-info'], ['用户信息', '.mine-dialog-user-info'], ['公众号', '.van-dialog']] as const) {
+    await tabTo(page, `[data-item="${item}"]`, problems);
+    await page.keyboard.press('Enter');
+    await expect(page.locator(dialog).filter({ visible: true })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(page.locator(dialog).filter({ visible: true }), item).toHaveCount(0);
+    await expect(mine.locator(`[data-item="${item}"]`)).toBeFocused();
+  }
+  expect(problems).toEqual([]);
+});
