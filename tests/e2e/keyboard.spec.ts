@@ -350,3 +350,38 @@ test('keyboard only: Escape closes a dialog that has only its one button, as tha
   }
   expect(problems).toEqual([]);
 });
+
+const PICTURE_RECORD = {
+  questionImage: { originalImage: '_doc/app_image/q1.png', solutionProcessImage: '', solutionProcessText: '' },
+  addtoerrorbook: false,
+  errorReason: '',
+  uploadTime: new Date(Date.now() - 3_600_000).toISOString(),
+  subject: '数学',
+  width: 120,
+  height: 48,
+};
+
+/** Layers that take focus onto themselves when they open, each from its page and the control that opens it. */
+const SELF_FOCUSED_LAYERS = [
+  ['the picture viewer', 'pages/index/template', '[data-test="picture"]', '.van-image-preview'],
+  ['the picture editor', `pages/study/questiondetail?image=${encodeURIComponent(JSON.stringify(PICTURE_RECORD))}`, '[data-action="editor"]', '[data-test="image-editor"]'],
+  ['the bank\'s filter dialog', 'pages/study/tiku', '[data-test="bank-filter"]', '.bank-dialog'],
+] as const;
+
+for (const [name, route, opener, layer] of SELF_FOCUSED_LAYERS) {
+  test(`keyboard only: ${name} takes focus with a ring that is seen, and Escape gives it back`, async ({ openApp, startEmulator }) => {
+    const cloud = await startEmulator({ seedPictures: 0 });
+    const page = await openSignedIn(openApp, cloud);
+    await seedQuestions(page, [PICTURE_RECORD]);
+    await page.evaluate((r) => window.lumora!.stack.navigateTo(r), route);
+    const problems: string[] = [];
+    await tabTo(page, opener, problems);
+    await page.keyboard.press('Enter');
+    await expect(page.locator(layer)).toBeFocused();
+    expect(await focusProblem(page)).toBeNull();
+    await page.keyboard.press('Escape');
+    await expect(page.locator(layer)).toBeHidden();
+    await expect(page.locator(opener).filter({ visible: true }).first()).toBeFocused();
+    expect(problems).toEqual([]);
+  });
+}
