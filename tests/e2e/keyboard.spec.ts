@@ -385,3 +385,31 @@ for (const [name, route, opener, layer] of SELF_FOCUSED_LAYERS) {
     expect(problems).toEqual([]);
   });
 }
+
+test('keyboard only: a poster of the shop\'s banner that takes focus is turned to and stays on show while it has focus', async ({ page, openApp, startEmulator }) => {
+  // the banner's own turning on a clock of the test's
+  await page.clock.install();
+  const cloud = await startEmulator({ seedPictures: 0 });
+  await openSignedIn(openApp, cloud);
+  await page.evaluate(() => window.lumora!.stack.switchTab('pages/study/shop'));
+  const shop = view(page, 'pages/study/shop');
+  const poster = (n: number) => shop.getByRole('button', { name: `查看海报 ${n}` });
+  const problems: string[] = [];
+  await expect(shop.locator('.lm-navbar__title')).toBeFocused();
+  await tabTo(page, '.shop-banner__img', problems);
+  await expect(poster(1)).toBeFocused();
+  // the next poster, not on show yet
+  await page.keyboard.press('Tab');
+  await expect(poster(2)).toBeFocused();
+  await page.clock.pauseAt(Date.now() + 1000);
+  // long past the time the banner turns at
+  await page.clock.runFor(10_000);
+  await expect(poster(2)).toBeInViewport({ ratio: 1 });
+  expect(await focusProblem(page)).toBeNull();
+  // back to the first, which comes into view in its turn
+  await page.keyboard.press('Shift+Tab');
+  await page.clock.runFor(10_000);
+  await expect(poster(1)).toBeInViewport({ ratio: 1 });
+  expect(await focusProblem(page)).toBeNull();
+  expect(problems).toEqual([]);
+});
