@@ -4,6 +4,7 @@
  * Every step lands on a control with a ring that can be seen.
  */
 import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { test, expect, emulatorSettings, openSignedIn, topRoute } from './fixtures';
 import { seedQuestions } from './screen';
 import { focusProblem } from './a11yChecks';
@@ -411,5 +412,47 @@ test('keyboard only: a poster of the shop\'s banner that takes focus is turned t
   await page.clock.runFor(10_000);
   await expect(poster(1)).toBeInViewport({ ratio: 1 });
   expect(await focusProblem(page)).toBeNull();
+  expect(problems).toEqual([]);
+});
+
+test('keyboard only: the crop page\'s selection is moved and resized by the arrow keys, stays on the picture, and crops what it shows', async ({ openApp, startEmulator }) => {
+  const cloud = await startEmulator({ seedPictures: 0 });
+  const page = await openSignedIn(openApp, cloud);
+  const picture = [...readFileSync('tests/e2e/pictures/question-album.png')];
+  await page.evaluate(async (bytes) => window.lumora!.platform.files.writeBytes('_doc/app_temp/crop.png', Uint8Array.from(bytes)), picture);
+  await page.evaluate(() => window.lumora!.stack.navigateTo('/pages/kspCropper/kspCropper?redirect=/pages/index/print&imgPath=_doc/app_temp/crop.png'));
+  const cropper = view(page, 'pages/kspCropper/kspCropper');
+  const selection = cropper.locator('cropper-selection');
+  type Box = { x: number; y: number; width: number; height: number };
+  const boxOf = () => selection.evaluate((s) => {
+    const { x, y, width, height } = s as unknown as Box;
+    return { x, y, width, height };
+  });
+  await expect.poll(async () => (await boxOf()).width).toBeGreaterThan(100);
+  const problems: string[] = [];
+  await tabTo(page, 'cropper-selection', problems);
+  await expect(selection).toHaveAccessibleName('裁剪框');
+  const start = await boxOf();
+  // narrower and shorter by three steps, then two steps right and one down
+  for (const key of ['Shift+ArrowLeft', 'Shift+ArrowLeft', 'Shift+ArrowLeft', 'Shift+ArrowUp', 'ArrowRight', 'ArrowRight', 'ArrowDown']) await press(page, key, problems);
+  expect(await boxOf()).toEqual({ x: start.x + 20, y: start.y + 10, width: start.width - 30, height: start.height - 10 });
+  // never past the picture's edge: its left edge is where the first selection left its margin
+  for (let i = 0; i < 200; i++) await page.keyboard.press('ArrowLeft');
+  const left = await boxOf();
+  expect(left.x).toBeLessThan(start.x);
+  expect(left.x).toBeGreaterThanOrEqual(start.x - start.width * 0.05);
+  expect(left.width).toBe(start.width - 30);
+  // the picture cropped is the selection's share of it
+  const shown = await cropper.locator('cropper-image').evaluate((i) => i.getBoundingClientRect().width);
+  await tabTo(page, '[data-test="crop-ok"]', problems);
+  await page.keyboard.press('Enter');
+  await expect.poll(() => topRoute(page)).toBe('pages/index/print');
+  const natural = await view(page, 'pages/index/print').locator('img.cap-picture__img').evaluate(async (img: HTMLImageElement) => {
+    await img.decode();
+    return img.naturalWidth;
+  });
+  // a PNG's width: bytes 16-19 of its header
+  const width = picture.slice(16, 20).reduce((n, b) => n * 256 + b, 0);
+  expect(natural).toBeCloseTo(((start.width - 30) / shown) * width, -1);
   expect(problems).toEqual([]);
 });
