@@ -456,3 +456,72 @@ test('keyboard only: the crop page\'s selection is moved and resized by the arro
   expect(natural).toBeCloseTo(((start.width - 30) / shown) * width, -1);
   expect(problems).toEqual([]);
 });
+
+/** Pictures that open the picture viewer: how to reach each, and its name. */
+const VIEWER_OPENERS: Array<[string, (page: Page) => Promise<void>, string]> = [
+  ['a label of the label page', (page) => page.evaluate(() => window.lumora!.stack.navigateTo('pages/index/template')), '查看大图：10以内加法口诀表'],
+  ['a product of the shop', (page) => page.evaluate(() => window.lumora!.stack.switchTab('pages/study/shop')), '查看图片：zuv 错题打印机 S1 新品上市'],
+  ['the picture of a capture page', async (page) => {
+    await page.evaluate(async (bytes) => window.lumora!.platform.files.writeBytes('_doc/app_temp/crop.png', Uint8Array.from(bytes)), [...readFileSync('tests/e2e/pictures/question-album.png')]);
+    await page.evaluate(() => window.lumora!.stack.navigateTo('/pages/kspCropper/kspCropper?redirect=/pages/index/print&imgPath=_doc/app_temp/crop.png'));
+    await expect.poll(() => page.locator('cropper-selection').evaluate((s) => (s as unknown as { width: number }).width)).toBeGreaterThan(100);
+    await page.locator('[data-test="crop-ok"]').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => topRoute(page)).toBe('pages/index/print');
+  }, '查看大图：题目原图'],
+];
+
+for (const [name, open, label] of VIEWER_OPENERS) {
+  test(`keyboard only: ${name} is named for the viewer it opens, and Enter and Space open it`, async ({ openApp, startEmulator }) => {
+    const cloud = await startEmulator({ seedPictures: 0 });
+    const page = await openSignedIn(openApp, cloud);
+    await open(page);
+    const opener = page.getByRole('button', { name: label, exact: true }).filter({ visible: true });
+    for (const key of ['Enter', ' ']) {
+      // (the shop's banner, on the way, turns to a poster that takes focus a frame later)
+      for (let i = 0; i < 40 && !(await opener.evaluate((el) => el === document.activeElement).catch(() => false)); i++) await page.keyboard.press('Tab');
+      await expect(opener).toBeFocused();
+      expect(await focusProblem(page)).toBeNull();
+      await page.keyboard.press(key);
+      await expect(page.locator('.van-image-preview')).toBeFocused();
+      await page.keyboard.press('Escape');
+      await expect(page.locator('.van-image-preview')).toBeHidden();
+      await expect(opener).toBeFocused();
+    }
+  });
+}
+
+test('what a dialog is for, and which tab is on, is said', async ({ openApp, startEmulator }) => {
+  const cloud = await startEmulator({ seedPictures: 0 });
+  const page = await openSignedIn(openApp, cloud);
+  // the tab on show, of the tab bar
+  await expect(page.locator('[data-tab="pages/home/home"]')).toHaveAttribute('aria-current', 'page');
+  await page.locator('[data-tab="pages/mine/mine"]').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('[data-tab="pages/mine/mine"]')).toHaveAttribute('aria-current', 'page');
+  await expect(page.locator('[data-tab][aria-current]')).toHaveCount(1);
+
+  // the chat's template dialog: a new template, or the one being edited
+  await page.evaluate(() => window.lumora!.stack.navigateTo('pages/study/deepseek'));
+  const chat = view(page, 'pages/study/deepseek');
+  const dialog = page.getByRole('dialog').filter({ has: page.locator('[data-test="template-name"]') });
+  for (const [row, name] of [[chat.getByRole('button', { name: '新建模版 +' }), '新建模版'], [chat.getByRole('button', { name: '编辑' }).first(), '编辑模版']] as const) {
+    await chat.locator('[data-test="template-toggle"]').focus();
+    await page.keyboard.press('Enter');
+    await row.focus();
+    await page.keyboard.press('Enter');
+    await expect(dialog).toHaveAccessibleName(name);
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+  }
+
+  // where a part's new content comes from, on the question detail
+  await seedQuestions(page, [typed('甲题', 1)]);
+  await page.evaluate(() => window.lumora!.stack.navigateTo('pages/study/tiku'));
+  await view(page, 'pages/study/tiku').locator('[data-test="item-open"]').first().focus();
+  await page.keyboard.press('Enter');
+  const detail = view(page, 'pages/study/questiondetail');
+  await detail.locator('[data-action="edit-question"]').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog').filter({ visible: true })).toHaveAccessibleName('请选择内容来源：');
+});
