@@ -340,6 +340,7 @@ test('keyboard only: Escape closes a dialog that has only its one button, as tha
   await expect(view(page, 'pages/home/home').locator('[data-test="device-state"]')).toContainText('设备在线', { timeout: 15_000 });
   await page.evaluate(() => window.lumora!.stack.switchTab('pages/mine/mine'));
   const mine = view(page, 'pages/mine/mine');
+  await expect(mine.locator('.lm-navbar__title')).toBeFocused();
   const problems: string[] = [];
   for (const [item, dialog] of [['设备信息', '.mine-dialog-device-info'], ['用户信息', '.mine-dialog-user-info'], ['公众号', '.van-dialog']] as const) {
     await tabTo(page, `[data-item="${item}"]`, problems);
@@ -525,3 +526,28 @@ test('what a dialog is for, and which tab is on, is said', async ({ openApp, sta
   await page.keyboard.press('Enter');
   await expect(page.getByRole('dialog').filter({ visible: true })).toHaveAccessibleName('请选择内容来源：');
 });
+
+/** Open dialogs, the UI kit's and the app's own: the control that opens each, its first and its last Tab stop. */
+const TRAPPING_DIALOGS = [
+  ['the sign-out prompt', 'pages/mine/mine', '[data-test="sign-out"]', '.van-dialog__cancel', '.van-dialog__confirm'],
+  ['the bank\'s filter dialog', 'pages/study/tiku', '[data-test="bank-filter"]', '[aria-labelledby="bank-sort"] [role="radio"][aria-checked="true"]', '.bank-primary'],
+] as const;
+
+for (const [name, route, opener, first, last] of TRAPPING_DIALOGS) {
+  test(`keyboard only: Tab and Shift+Tab go round inside ${name} and never out of it`, async ({ openApp, startEmulator }) => {
+    const cloud = await startEmulator({ seedPictures: 0 });
+    const page = await openSignedIn(openApp, cloud);
+    await expect(view(page, 'pages/home/home').locator('[data-test="link-state"]')).toContainText('已连接', { timeout: 15_000 });
+    await page.evaluate((r) => (r === 'pages/mine/mine' ? window.lumora!.stack.switchTab(r) : window.lumora!.stack.navigateTo(r)), route);
+    await expect(view(page, route).locator('.lm-navbar__title')).toBeFocused();
+    const problems: string[] = [];
+    await tabTo(page, opener, problems);
+    await page.keyboard.press('Enter');
+    await tabTo(page, last, problems);
+    await press(page, 'Tab', problems);
+    expect(await on(page, first)).toBe(true);
+    await press(page, 'Shift+Tab', problems);
+    expect(await on(page, last)).toBe(true);
+    expect(problems).toEqual([]);
+  });
+}
