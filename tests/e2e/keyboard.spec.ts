@@ -460,7 +460,7 @@ test('keyboard only: the crop page\'s selection is moved and resized by the arro
 
 /** Pictures that open the picture viewer: how to reach each, and its name. */
 const VIEWER_OPENERS: Array<[string, (page: Page) => Promise<void>, string]> = [
-  ['a label of the label page', (page) => page.evaluate(() => window.lumora!.stack.navigateTo('pages/index/template')), '查看大图：10以内加法口诀表'],
+  ['a label of the label page', (page) => page.evaluate(async () => void (await window.lumora!.stack.navigateTo('pages/index/template'))), '查看大图：10以内加法口诀表'],
   ['a product of the shop', (page) => page.evaluate(() => window.lumora!.stack.switchTab('pages/study/shop')), '查看图片：zuv 错题打印机 S1 新品上市'],
   ['the picture of a capture page', async (page) => {
     await page.evaluate(async (bytes) => window.lumora!.platform.files.writeBytes('_doc/app_temp/crop.png', Uint8Array.from(bytes)), [...readFileSync('tests/e2e/pictures/question-album.png')]);
@@ -538,7 +538,10 @@ for (const [name, route, opener, first, last] of TRAPPING_DIALOGS) {
     const cloud = await startEmulator({ seedPictures: 0 });
     const page = await openSignedIn(openApp, cloud);
     await expect(view(page, 'pages/home/home').locator('[data-test="link-state"]')).toContainText('已连接', { timeout: 15_000 });
-    await page.evaluate((r) => (r === 'pages/mine/mine' ? window.lumora!.stack.switchTab(r) : window.lumora!.stack.navigateTo(r)), route);
+    await page.evaluate(async (r) => {
+      if (r === 'pages/mine/mine') await window.lumora!.stack.switchTab(r);
+      else await window.lumora!.stack.navigateTo(r);
+    }, route);
     await expect(view(page, route).locator('.lm-navbar__title')).toBeFocused();
     const problems: string[] = [];
     await tabTo(page, opener, problems);
