@@ -118,7 +118,8 @@ export function installModalFocus(doc: Document = document): () => void {
 
   function onKeydown(e: KeyboardEvent): void {
     const layer = top();
-    if (!layer || e.defaultPrevented) return;
+    // a key that ends or leaves a word being composed (Chinese is typed so) is the input method's
+    if (!layer || e.defaultPrevented || e.isComposing) return;
     if (e.key === 'Escape') {
       const cancel = cancelOf(layer.el);
       // also keeps the kit's dialog from cancelling a second time

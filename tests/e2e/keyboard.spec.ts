@@ -554,3 +554,25 @@ for (const [name, route, opener, first, last] of TRAPPING_DIALOGS) {
     expect(problems).toEqual([]);
   });
 }
+
+test('keyboard only: Escape while a word is being composed in a dialog\'s input is the input method\'s, and leaves the dialog open', async ({ openApp, startEmulator }) => {
+  const cloud = await startEmulator();
+  const page = await openSignedIn(openApp, cloud);
+  await expect(view(page, 'pages/home/home').locator('[data-test="device-state"]')).toContainText('设备在线', { timeout: 15_000 });
+  await page.evaluate(() => window.lumora!.stack.switchTab('pages/mine/mine'));
+  const mine = view(page, 'pages/mine/mine');
+  await mine.locator('[data-item="解除绑定"]').focus();
+  await page.keyboard.press('Enter');
+  const dialog = page.locator('.mine-dialog-device-id');
+  const input = dialog.locator('input');
+  await input.focus();
+  // the keys an input method passes on while it composes carry isComposing
+  for (const key of ['Escape', 'Tab']) {
+    await input.evaluate((el, key) => el.dispatchEvent(new KeyboardEvent('keydown', { key, isComposing: true, bubbles: true, cancelable: true })), key);
+    await expect(dialog).toBeVisible();
+    await expect(input).toBeFocused();
+  }
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  await expect(mine.locator('[data-item="解除绑定"]')).toBeFocused();
+});
