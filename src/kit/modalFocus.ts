@@ -120,6 +120,14 @@ export function installModalFocus(doc: Document = document): () => void {
     const layer = top();
     // a key that ends or leaves a word being composed (Chinese is typed so) is the input method's
     if (!layer || e.defaultPrevented || e.isComposing) return;
+    // on the layer itself (where it takes focus when it opens, for its words to be read) Enter
+    // chooses nothing: the kit's dialog would take it as its 确定, so that a second Enter after
+    // the one that opened it would confirm a deletion unread
+    if (e.key === 'Enter' && e.target === layer.el) {
+      e.preventDefault();
+      e.stopPropagation();
+      return;
+    }
     if (e.key === 'Escape') {
       const cancel = cancelOf(layer.el);
       // also keeps the kit's dialog from cancelling a second time

@@ -6,6 +6,7 @@
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { test, expect, emulatorSettings, openSignedIn, topRoute } from './fixtures';
+import type { RunningCloud } from '../../cloud/server';
 import { seedQuestions } from './screen';
 import { focusProblem } from './a11yChecks';
 
@@ -407,11 +408,12 @@ test('keyboard only: a poster of the shop\'s banner that takes focus is turned t
   // long past the time the banner turns at
   await page.clock.runFor(10_000);
   await expect(poster(2)).toBeInViewport({ ratio: 1 });
-  expect(await focusProblem(page)).toBeNull();
   // back to the first, which comes into view in its turn
   await page.keyboard.press('Shift+Tab');
   await page.clock.runFor(10_000);
   await expect(poster(1)).toBeInViewport({ ratio: 1 });
+  // (the ring, at rest, once the clock runs on)
+  await page.clock.resume();
   expect(await focusProblem(page)).toBeNull();
   expect(problems).toEqual([]);
 });
@@ -576,3 +578,38 @@ test('keyboard only: Escape while a word is being composed in a dialog\'s input 
   await expect(dialog).toBeHidden();
   await expect(mine.locator('[data-item="解除绑定"]')).toBeFocused();
 });
+
+/** Dialogs that ask before something that cannot be undone: where each is opened, and what must still be there after. */
+const ASKING_DIALOGS: Array<[string, string, string, (page: Page, cloud: RunningCloud) => Promise<unknown>]> = [
+  ['注销账户', 'pages/mine/mine', '[data-test="delete-account"]', async (_page, cloud) => cloud.cloud.store.accounts.get('13800138000')?.deleted ?? false],
+  ['退出登录', 'pages/mine/mine', '[data-test="sign-out"]', (page) => page.evaluate(() => window.lumora!.platform.storage.get('username'))],
+  ['删除 of a question', 'pages/study/tiku', '[data-test="item-delete"]', (page) => view(page, 'pages/study/tiku').locator('[data-test="bank-item"]').count()],
+];
+
+for (const [name, route, opener, kept] of ASKING_DIALOGS) {
+  test(`keyboard only: the dialog of ${name} takes focus to be read, and Enter there confirms nothing`, async ({ openApp, startEmulator }) => {
+    const cloud = await startEmulator({ seedPictures: 0 });
+    const page = await openSignedIn(openApp, cloud);
+    await seedQuestions(page, [typed('甲题', 1)]);
+    await expect(view(page, 'pages/home/home').locator('[data-test="link-state"]')).toContainText('已连接', { timeout: 15_000 });
+    await page.evaluate(async (r) => {
+      if (r === 'pages/mine/mine') await window.lumora!.stack.switchTab(r);
+      else await window.lumora!.stack.navigateTo(r);
+    }, route);
+    await expect(view(page, route).locator(opener)).toBeVisible({ timeout: 20_000 });
+    const before = await kept(page, cloud);
+    await view(page, route).locator(opener).focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog').filter({ visible: true });
+    await expect(dialog).toBeFocused();
+    await page.keyboard.press('Enter');
+    // a dialog the key confirmed would be leaving by the second frame after it
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await dialog.evaluate((d) => d.className, undefined, { timeout: 5_000 })).not.toMatch(/-leave-/);
+    await expect(dialog).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await expect(view(page, route).locator(opener)).toBeFocused();
+    expect(await kept(page, cloud)).toEqual(before);
+  });
+}
