@@ -139,7 +139,9 @@ describe('npm start', () => {
     const squatter = await listenOn(asked);
     try {
       const s = start(env);
-      const [, url] = await until(s, /Lumora app:\s+(http\S+)/);
+      // the whole announcement, which comes in several writes: the demo account is its last line
+      await until(s, /Demo account:.*\n/);
+      const [, url] = s.output().match(/Lumora app:\s+(http\S+)/)!;
       const took = Number(new URL(url).port);
       expect(took).not.toBe(asked);
       expect(s.output()).toContain(`port ${asked} is taken, so the app took ${took}`);
