@@ -16,6 +16,7 @@ import { viewLoader } from './kit/registry';
 import { Route } from './lib/routes';
 import { nameKitDialogs } from './kit/a11y';
 import { installFrameFocus, installKeyActivation, installModalFocus } from './kit/modalFocus';
+import { installFocusRescue } from './kit/focusRescue';
 import { afterFirstPage } from './firstScreen';
 import { installContentSecurityPolicy } from './csp';
 import { settings } from './settings';
@@ -120,6 +121,7 @@ async function start(): Promise<void> {
   installModalFocus();
   installKeyActivation();
   installFrameFocus();
+  installFocusRescue();
 
   listenForSignOut({ bus, nav: stack });
   listenForRefusedLogin({ bus, storage: p.storage, secure: p.secure, log: (m) => console.info(`[app] ${m}`), link: () => websocketUtil.Instance });

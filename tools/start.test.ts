@@ -75,7 +75,9 @@ function dataDir(): string {
 
 function start(env: Record<string, string>): Started {
   const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^(VITE_|CLOUD_|APP_PORT)/.test(k)));
-  const child = spawn(process.execPath, ['tools/start.mjs'], { env: { ...clean, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  // a process group of its own, as a terminal gives a command: Ctrl-C reaches all of it, and a
+  // test that fails midway takes all of it down, leaving no development server to the next run
+  const child = spawn(process.execPath, ['tools/start.mjs'], { env: { ...clean, ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let out = '';
   child.stdout!.on('data', (d) => (out += String(d)));
   child.stderr!.on('data', (d) => (out += String(d)));
@@ -85,20 +87,46 @@ function start(env: Record<string, string>): Started {
   return started;
 }
 
-/** Waits until the output says `what`, or fails with the output so far. */
-async function until(s: Started, what: RegExp, ms = 45_000): Promise<RegExpMatchArray> {
-  const t0 = Date.now();
-  for (;;) {
-    const m = s.output().match(what);
-    if (m) return m;
-    if (s.child.exitCode !== null || Date.now() - t0 > ms) throw new Error(`no ${what} in:\n${s.output()}`);
-    await new Promise((r) => setTimeout(r, 100));
+/** Waits until the output says `what`, or fails with the output so far (when it stops first, or after `ms`). */
+function until(s: Started, what: RegExp, ms = 45_000): Promise<RegExpMatchArray> {
+  const { stdout, stderr } = s.child;
+  return new Promise((resolve, reject) => {
+    const done = (settle: () => void) => {
+      clearTimeout(timer);
+      stdout!.off('data', check);
+      stderr!.off('data', check);
+      s.child.off('exit', stopped);
+      settle();
+    };
+    // listened to after start()'s own listeners, so the output holds what just came
+    function check(): void {
+      const m = s.output().match(what);
+      if (m) done(() => resolve(m));
+    }
+    function stopped(): void {
+      done(() => reject(new Error(`no ${what} before it stopped:\n${s.output()}`)));
+    }
+    const timer = setTimeout(() => done(() => reject(new Error(`no ${what} within ${ms} ms:\n${s.output()}`))), ms);
+    stdout!.on('data', check);
+    stderr!.on('data', check);
+    s.child.on('exit', stopped);
+    check();
+    if (s.child.exitCode !== null) stopped();
+  });
+}
+
+/** Sends a signal to the process group of a start, as a terminal does on Ctrl-C. */
+function signalGroup(s: Started, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-s.child.pid!, signal);
+  } catch {
+    // nothing of it is left
   }
 }
 
 afterEach(async () => {
   for (const s of running.splice(0)) {
-    if (s.child.exitCode === null) s.child.kill('SIGKILL');
+    signalGroup(s, 'SIGKILL');
     await s.exited;
   }
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
@@ -111,7 +139,9 @@ describe('npm start', () => {
     const squatter = await listenOn(asked);
     try {
       const s = start(env);
-      const [, url] = await until(s, /Lumora app:\s+(http\S+)/);
+      // the whole announcement, which comes in several writes: the demo account is its last line
+      await until(s, /Demo account:.*\n/);
+      const [, url] = s.output().match(/Lumora app:\s+(http\S+)/)!;
       const took = Number(new URL(url).port);
       expect(took).not.toBe(asked);
       expect(s.output()).toContain(`port ${asked} is taken, so the app took ${took}`);
@@ -120,7 +150,8 @@ describe('npm start', () => {
       expect((await fetch(`http://${HOST}:${env.CLOUD_ADMIN_PORT}/`)).status).toBe(200);
       expect(s.output()).toContain(`Emulator status:    http://${HOST}:${env.CLOUD_ADMIN_PORT}/`);
 
-      s.child.kill('SIGINT');
+      // Ctrl-C
+      signalGroup(s, 'SIGINT');
       expect(await s.exited).toBe(0);
       for (const p of [...ports.filter((p) => p !== asked), took]) expect(await isFree(p), `port ${p}`).toBe(true);
     } finally {

@@ -1,9 +1,9 @@
 /**
  * Focus for every dialog, sheet and picker layer, the UI kit's (opened from a template or from
  * code) and the app's own (`aria-modal="true"`): when one opens, focus moves into it; Tab stays in
- * it; Escape does what its 取消 does; arrows move between the choices of a sheet; when it closes,
- * focus goes back to the control that opened it. Watches the document, since layers come and go
- * from code as well as from templates.
+ * it; Escape does what its 取消 does (in a dialog with one button only, what that button does);
+ * arrows move between the choices of a sheet; when it closes, focus goes back to the control that
+ * opened it. Watches the document, since layers come and go from code as well as from templates.
  */
 import { canTakeFocus, focusFirst, focusLost, isShown, tabbablesIn } from './focus';
 
@@ -28,10 +28,17 @@ function isOpen(el: HTMLElement): boolean {
   return isShown(el) && !/-leave-/.test(el.className);
 }
 
+/** The buttons that end a kit dialog. */
+const DIALOG_BUTTONS = '.van-dialog__footer button';
+
 function cancelOf(layer: HTMLElement): HTMLElement | null {
   const marked = [...layer.querySelectorAll<HTMLElement>(CANCELS)].find(isShown);
   if (marked) return marked;
-  return [...layer.querySelectorAll<HTMLElement>('button')].find((b) => isShown(b) && b.textContent?.trim() === CANCEL_TEXT) ?? null;
+  const named = [...layer.querySelectorAll<HTMLElement>('button')].find((b) => isShown(b) && b.textContent?.trim() === CANCEL_TEXT);
+  if (named) return named;
+  // a dialog that only tells something ends by its one button, which then is its way out
+  const only = [...layer.querySelectorAll<HTMLElement>(DIALOG_BUTTONS)].filter(isShown);
+  return only.length === 1 ? only[0] : null;
 }
 
 /** The choices of a sheet, which the arrow keys walk. */
@@ -111,7 +118,16 @@ export function installModalFocus(doc: Document = document): () => void {
 
   function onKeydown(e: KeyboardEvent): void {
     const layer = top();
-    if (!layer || e.defaultPrevented) return;
+    // a key that ends or leaves a word being composed (Chinese is typed so) is the input method's
+    if (!layer || e.defaultPrevented || e.isComposing) return;
+    // on the layer itself (where it takes focus when it opens, for its words to be read) Enter
+    // chooses nothing: the kit's dialog would take it as its 确定, so that a second Enter after
+    // the one that opened it would confirm a deletion unread
+    if (e.key === 'Enter' && e.target === layer.el) {
+      e.preventDefault();
+      e.stopPropagation();
+      return;
+    }
     if (e.key === 'Escape') {
       const cancel = cancelOf(layer.el);
       // also keeps the kit's dialog from cancelling a second time

@@ -114,6 +114,8 @@ export const RING_CONTRAST = 3;
  */
 export function focusProblem(page: Page): Promise<string | null> {
   return page.evaluate(async (minContrast) => {
+    // what moves to show the control that took focus (a carousel turning to it) starts a frame later
+    for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
     // a page still sliding in is judged where it comes to rest
     await Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined)));
     const el = document.activeElement as HTMLElement | null;

@@ -4,7 +4,9 @@
  * Every step lands on a control with a ring that can be seen.
  */
 import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { test, expect, emulatorSettings, openSignedIn, topRoute } from './fixtures';
+import type { RunningCloud } from '../../cloud/server';
 import { seedQuestions } from './screen';
 import { focusProblem } from './a11yChecks';
 
@@ -257,3 +259,357 @@ test('keyboard only: every picker, sheet and dialog takes focus, walks by arrows
 
   expect(problems).toEqual([]);
 });
+
+/** A question typed on the phone, saved `hoursAgo` hours ago. */
+const typed = (words: string, hoursAgo: number, inErrorBook = false) => ({
+  compositeQuestion: { originalQuestion: `<p>${words}</p>`, answerAndExplanation: '<p>略</p>' },
+  questionImage: { originalImage: '' },
+  addtoerrorbook: inErrorBook,
+  errorReason: '',
+  uploadTime: new Date(Date.now() - hoursAgo * 3_600_000).toISOString(),
+  subject: '数学',
+});
+
+test('keyboard only: when what had focus goes (deleted, gone once used, disabled), focus stays on the screen, next to where it was', async ({ openApp, startEmulator }) => {
+  test.setTimeout(90_000);
+  const cloud = await startEmulator({ seedPictures: 0 });
+  const page = await openSignedIn(openApp, cloud);
+  // oldest first: the list shows 甲, 乙, 丙, 丁
+  await seedQuestions(page, [typed('甲题', 4), typed('乙题', 3), typed('丙题', 2), typed('丁题', 1, true)]);
+  await page.evaluate(() => window.lumora!.platform.storage.set('conversationHistory', [
+    { id: 1, time: '2026-12-01 9:05', preview: 'AI 第一', messages: [{ role: 'user', type: 'text', content: 'a', time: '2026-12-01 9:05' }] },
+    { id: 2, time: '2026-12-01 9:06', preview: 'AI 第二', messages: [{ role: 'user', type: 'text', content: 'b', time: '2026-12-01 9:06' }] },
+  ]));
+  const problems: string[] = [];
+  await page.evaluate(() => window.lumora!.stack.navigateTo('pages/study/tiku'));
+  const bank = view(page, 'pages/study/tiku');
+  const item = (words: string) => bank.locator('[data-test="bank-item"]', { has: page.locator(`[aria-label*="${words}"]`) });
+  await expect(item('丁题')).toBeVisible({ timeout: 20_000 });
+  const confirm = async () => {
+    await tabTo(page, '.van-dialog__confirm', problems);
+    await page.keyboard.press('Enter');
+  };
+
+  // a question deleted: focus on the question that takes its place
+  await tabTo(page, '[data-test="bank-item"]:nth-of-type(2) [data-test="item-delete"]', problems);
+  await expect(item('乙题').locator('[data-test="item-delete"]')).toBeFocused();
+  await page.keyboard.press('Enter');
+  await confirm();
+  await expect(item('乙题')).toHaveCount(0);
+  await expect(item('丙题').locator('[data-test="item-subject"]')).toBeFocused();
+  expect(await focusProblem(page)).toBeNull();
+
+  // a button that is gone once used: focus on its neighbour
+  await tabTo(page, '[data-test="item-errorbook"]', problems);
+  await expect(item('丙题').locator('[data-test="item-errorbook"]')).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(item('丙题').locator('[data-test="item-errorbook"]')).toHaveCount(0);
+  await expect(item('丙题').locator('[data-test="item-delete"]')).toBeFocused();
+  expect(await focusProblem(page)).toBeNull();
+
+  // the picked questions deleted: the buttons for them are disabled, focus on the one still usable
+  await tabTo(page, '[data-test="bank-edit"]', problems, 'Shift+Tab');
+  await page.keyboard.press('Enter');
+  await tabTo(page, '[data-test="item-check"]', problems);
+  await page.keyboard.press('Space');
+  await tabTo(page, '.bank-foot button:first-child', problems);
+  await page.keyboard.press('Enter');
+  await confirm();
+  await expect(bank.locator('[data-test="bank-item"]')).toHaveCount(2);
+  await expect(bank.locator('.bank-foot button', { hasText: '全选' })).toBeFocused();
+  expect(await focusProblem(page)).toBeNull();
+
+  // a conversation deleted from the chat's history: focus stays in the list
+  await page.evaluate(() => window.lumora!.stack.navigateTo('pages/study/deepseek'));
+  const chat = view(page, 'pages/study/deepseek');
+  await tabTo(page, '[data-test="history"]', problems);
+  await page.keyboard.press('Enter');
+  const rows = chat.locator('[data-test="history-list"] .ds-row');
+  await tabTo(page, '.ds-row:last-child .ds-row__act[aria-label="删除"]', problems);
+  await page.keyboard.press('Enter');
+  await confirm();
+  await expect(rows).toHaveCount(1);
+  await expect(rows.locator('.ds-row__act[aria-label="删除"]')).toBeFocused();
+  expect(await focusProblem(page)).toBeNull();
+
+  expect(problems).toEqual([]);
+});
+
+test('keyboard only: Escape closes a dialog that has only its one button, as that button does, and focus goes back', async ({ openApp, startEmulator }) => {
+  const cloud = await startEmulator();
+  const page = await openSignedIn(openApp, cloud);
+  await expect(view(page, 'pages/home/home').locator('[data-test="device-state"]')).toContainText('设备在线', { timeout: 15_000 });
+  await page.evaluate(() => window.lumora!.stack.switchTab('pages/mine/mine'));
+  const mine = view(page, 'pages/mine/mine');
+  await expect(mine.locator('.lm-navbar__title')).toBeFocused();
+  const problems: string[] = [];
+  for (const [item, dialog] of [['设备信息', '.mine-dialog-device-info'], ['用户信息', '.mine-dialog-user-info'], ['公众号', '.van-dialog']] as const) {
+    await tabTo(page, `[data-item="${item}"]`, problems);
+    await page.keyboard.press('Enter');
+    await expect(page.locator(dialog).filter({ visible: true })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(page.locator(dialog).filter({ visible: true }), item).toHaveCount(0);
+    await expect(mine.locator(`[data-item="${item}"]`)).toBeFocused();
+  }
+  expect(problems).toEqual([]);
+});
+
+const PICTURE_RECORD = {
+  questionImage: { originalImage: '_doc/app_image/q1.png', solutionProcessImage: '', solutionProcessText: '' },
+  addtoerrorbook: false,
+  errorReason: '',
+  uploadTime: new Date(Date.now() - 3_600_000).toISOString(),
+  subject: '数学',
+  width: 120,
+  height: 48,
+};
+
+/** Layers that take focus onto themselves when they open, each from its page and the control that opens it. */
+const SELF_FOCUSED_LAYERS = [
+  ['the picture viewer', 'pages/index/template', '[data-test="picture"]', '.van-image-preview'],
+  ['the picture editor', `pages/study/questiondetail?image=${encodeURIComponent(JSON.stringify(PICTURE_RECORD))}`, '[data-action="editor"]', '[data-test="image-editor"]'],
+  ['the bank\'s filter dialog', 'pages/study/tiku', '[data-test="bank-filter"]', '.bank-dialog'],
+] as const;
+
+for (const [name, route, opener, layer] of SELF_FOCUSED_LAYERS) {
+  test(`keyboard only: ${name} takes focus with a ring that is seen, and Escape gives it back`, async ({ openApp, startEmulator }) => {
+    const cloud = await startEmulator({ seedPictures: 0 });
+    const page = await openSignedIn(openApp, cloud);
+    await seedQuestions(page, [PICTURE_RECORD]);
+    await page.evaluate((r) => window.lumora!.stack.navigateTo(r), route);
+    const problems: string[] = [];
+    await tabTo(page, opener, problems);
+    await page.keyboard.press('Enter');
+    await expect(page.locator(layer)).toBeFocused();
+    expect(await focusProblem(page)).toBeNull();
+    await page.keyboard.press('Escape');
+    await expect(page.locator(layer)).toBeHidden();
+    await expect(page.locator(opener).filter({ visible: true }).first()).toBeFocused();
+    expect(problems).toEqual([]);
+  });
+}
+
+test('keyboard only: a poster of the shop\'s banner that takes focus is turned to and stays on show while it has focus', async ({ page, openApp, startEmulator }) => {
+  // the banner's own turning on a clock of the test's
+  await page.clock.install();
+  const cloud = await startEmulator({ seedPictures: 0 });
+  await openSignedIn(openApp, cloud);
+  await page.evaluate(() => window.lumora!.stack.switchTab('pages/study/shop'));
+  const shop = view(page, 'pages/study/shop');
+  const poster = (n: number) => shop.getByRole('button', { name: `查看海报 ${n}` });
+  const problems: string[] = [];
+  await expect(shop.locator('.lm-navbar__title')).toBeFocused();
+  await tabTo(page, '.shop-banner__img', problems);
+  await expect(poster(1)).toBeFocused();
+  // the next poster, not on show yet
+  await page.keyboard.press('Tab');
+  await expect(poster(2)).toBeFocused();
+  await page.clock.pauseAt(Date.now() + 1000);
+  // long past the time the banner turns at
+  await page.clock.runFor(10_000);
+  await expect(poster(2)).toBeInViewport({ ratio: 1 });
+  // back to the first, which comes into view in its turn
+  await page.keyboard.press('Shift+Tab');
+  await page.clock.runFor(10_000);
+  await expect(poster(1)).toBeInViewport({ ratio: 1 });
+  // (the ring, at rest, once the clock runs on)
+  await page.clock.resume();
+  expect(await focusProblem(page)).toBeNull();
+  expect(problems).toEqual([]);
+});
+
+test('keyboard only: the crop page\'s selection is moved and resized by the arrow keys, stays on the picture, and crops what it shows', async ({ openApp, startEmulator }) => {
+  const cloud = await startEmulator({ seedPictures: 0 });
+  const page = await openSignedIn(openApp, cloud);
+  const picture = [...readFileSync('tests/e2e/pictures/question-album.png')];
+  await page.evaluate(async (bytes) => window.lumora!.platform.files.writeBytes('_doc/app_temp/crop.png', Uint8Array.from(bytes)), picture);
+  await page.evaluate(() => window.lumora!.stack.navigateTo('/pages/kspCropper/kspCropper?redirect=/pages/index/print&imgPath=_doc/app_temp/crop.png'));
+  const cropper = view(page, 'pages/kspCropper/kspCropper');
+  const selection = cropper.locator('cropper-selection');
+  type Box = { x: number; y: number; width: number; height: number };
+  const boxOf = () => selection.evaluate((s) => {
+    const { x, y, width, height } = s as unknown as Box;
+    return { x, y, width, height };
+  });
+  await expect.poll(async () => (await boxOf()).width).toBeGreaterThan(100);
+  const problems: string[] = [];
+  await tabTo(page, 'cropper-selection', problems);
+  await expect(selection).toHaveAccessibleName('裁剪框');
+  const start = await boxOf();
+  // narrower and shorter by three steps, then two steps right and one down
+  for (const key of ['Shift+ArrowLeft', 'Shift+ArrowLeft', 'Shift+ArrowLeft', 'Shift+ArrowUp', 'ArrowRight', 'ArrowRight', 'ArrowDown']) await press(page, key, problems);
+  expect(await boxOf()).toEqual({ x: start.x + 20, y: start.y + 10, width: start.width - 30, height: start.height - 10 });
+  // never past the picture's edge: its left edge is where the first selection left its margin
+  for (let i = 0; i < 200; i++) await page.keyboard.press('ArrowLeft');
+  const left = await boxOf();
+  expect(left.x).toBeLessThan(start.x);
+  expect(left.x).toBeGreaterThanOrEqual(start.x - start.width * 0.05);
+  expect(left.width).toBe(start.width - 30);
+  // the picture cropped is the selection's share of it
+  const shown = await cropper.locator('cropper-image').evaluate((i) => i.getBoundingClientRect().width);
+  await tabTo(page, '[data-test="crop-ok"]', problems);
+  await page.keyboard.press('Enter');
+  await expect.poll(() => topRoute(page)).toBe('pages/index/print');
+  const natural = await view(page, 'pages/index/print').locator('img.cap-picture__img').evaluate(async (img: HTMLImageElement) => {
+    await img.decode();
+    return img.naturalWidth;
+  });
+  // a PNG's width: bytes 16-19 of its header
+  const width = picture.slice(16, 20).reduce((n, b) => n * 256 + b, 0);
+  expect(natural).toBeCloseTo(((start.width - 30) / shown) * width, -1);
+  expect(problems).toEqual([]);
+});
+
+/** Pictures that open the picture viewer: how to reach each, and its name. */
+const VIEWER_OPENERS: Array<[string, (page: Page) => Promise<void>, string]> = [
+  ['a label of the label page', (page) => page.evaluate(async () => void (await window.lumora!.stack.navigateTo('pages/index/template'))), '查看大图：10以内加法口诀表'],
+  ['a product of the shop', (page) => page.evaluate(() => window.lumora!.stack.switchTab('pages/study/shop')), '查看图片：zuv 错题打印机 S1 新品上市'],
+  ['the picture of a capture page', async (page) => {
+    await page.evaluate(async (bytes) => window.lumora!.platform.files.writeBytes('_doc/app_temp/crop.png', Uint8Array.from(bytes)), [...readFileSync('tests/e2e/pictures/question-album.png')]);
+    await page.evaluate(() => window.lumora!.stack.navigateTo('/pages/kspCropper/kspCropper?redirect=/pages/index/print&imgPath=_doc/app_temp/crop.png'));
+    await expect.poll(() => page.locator('cropper-selection').evaluate((s) => (s as unknown as { width: number }).width)).toBeGreaterThan(100);
+    await page.locator('[data-test="crop-ok"]').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => topRoute(page)).toBe('pages/index/print');
+  }, '查看大图：题目原图'],
+];
+
+for (const [name, open, label] of VIEWER_OPENERS) {
+  test(`keyboard only: ${name} is named for the viewer it opens, and Enter and Space open it`, async ({ openApp, startEmulator }) => {
+    const cloud = await startEmulator({ seedPictures: 0 });
+    const page = await openSignedIn(openApp, cloud);
+    await open(page);
+    const opener = page.getByRole('button', { name: label, exact: true }).filter({ visible: true });
+    for (const key of ['Enter', ' ']) {
+      // (the shop's banner, on the way, turns to a poster that takes focus a frame later)
+      for (let i = 0; i < 40 && !(await opener.evaluate((el) => el === document.activeElement).catch(() => false)); i++) await page.keyboard.press('Tab');
+      await expect(opener).toBeFocused();
+      expect(await focusProblem(page)).toBeNull();
+      await page.keyboard.press(key);
+      await expect(page.locator('.van-image-preview')).toBeFocused();
+      await page.keyboard.press('Escape');
+      await expect(page.locator('.van-image-preview')).toBeHidden();
+      await expect(opener).toBeFocused();
+    }
+  });
+}
+
+test('what a dialog is for, and which tab is on, is said', async ({ openApp, startEmulator }) => {
+  const cloud = await startEmulator({ seedPictures: 0 });
+  const page = await openSignedIn(openApp, cloud);
+  // the tab on show, of the tab bar
+  await expect(page.locator('[data-tab="pages/home/home"]')).toHaveAttribute('aria-current', 'page');
+  await page.locator('[data-tab="pages/mine/mine"]').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('[data-tab="pages/mine/mine"]')).toHaveAttribute('aria-current', 'page');
+  await expect(page.locator('[data-tab][aria-current]')).toHaveCount(1);
+
+  // the chat's template dialog: a new template, or the one being edited
+  await page.evaluate(() => window.lumora!.stack.navigateTo('pages/study/deepseek'));
+  const chat = view(page, 'pages/study/deepseek');
+  const dialog = page.getByRole('dialog').filter({ has: page.locator('[data-test="template-name"]') });
+  for (const [row, name] of [[chat.getByRole('button', { name: '新建模版 +' }), '新建模版'], [chat.getByRole('button', { name: '编辑' }).first(), '编辑模版']] as const) {
+    await chat.locator('[data-test="template-toggle"]').focus();
+    await page.keyboard.press('Enter');
+    await row.focus();
+    await page.keyboard.press('Enter');
+    await expect(dialog).toHaveAccessibleName(name);
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+  }
+
+  // where a part's new content comes from, on the question detail
+  await seedQuestions(page, [typed('甲题', 1)]);
+  await page.evaluate(() => window.lumora!.stack.navigateTo('pages/study/tiku'));
+  await view(page, 'pages/study/tiku').locator('[data-test="item-open"]').first().focus();
+  await page.keyboard.press('Enter');
+  const detail = view(page, 'pages/study/questiondetail');
+  await detail.locator('[data-action="edit-question"]').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog').filter({ visible: true })).toHaveAccessibleName('请选择内容来源：');
+});
+
+/** Open dialogs, the UI kit's and the app's own: the control that opens each, its first and its last Tab stop. */
+const TRAPPING_DIALOGS = [
+  ['the sign-out prompt', 'pages/mine/mine', '[data-test="sign-out"]', '.van-dialog__cancel', '.van-dialog__confirm'],
+  ['the bank\'s filter dialog', 'pages/study/tiku', '[data-test="bank-filter"]', '[aria-labelledby="bank-sort"] [role="radio"][aria-checked="true"]', '.bank-primary'],
+] as const;
+
+for (const [name, route, opener, first, last] of TRAPPING_DIALOGS) {
+  test(`keyboard only: Tab and Shift+Tab go round inside ${name} and never out of it`, async ({ openApp, startEmulator }) => {
+    const cloud = await startEmulator({ seedPictures: 0 });
+    const page = await openSignedIn(openApp, cloud);
+    await expect(view(page, 'pages/home/home').locator('[data-test="link-state"]')).toContainText('已连接', { timeout: 15_000 });
+    await page.evaluate(async (r) => {
+      if (r === 'pages/mine/mine') await window.lumora!.stack.switchTab(r);
+      else await window.lumora!.stack.navigateTo(r);
+    }, route);
+    await expect(view(page, route).locator('.lm-navbar__title')).toBeFocused();
+    const problems: string[] = [];
+    await tabTo(page, opener, problems);
+    await page.keyboard.press('Enter');
+    await tabTo(page, last, problems);
+    await press(page, 'Tab', problems);
+    expect(await on(page, first)).toBe(true);
+    await press(page, 'Shift+Tab', problems);
+    expect(await on(page, last)).toBe(true);
+    expect(problems).toEqual([]);
+  });
+}
+
+test('keyboard only: Escape while a word is being composed in a dialog\'s input is the input method\'s, and leaves the dialog open', async ({ openApp, startEmulator }) => {
+  const cloud = await startEmulator();
+  const page = await openSignedIn(openApp, cloud);
+  await expect(view(page, 'pages/home/home').locator('[data-test="device-state"]')).toContainText('设备在线', { timeout: 15_000 });
+  await page.evaluate(() => window.lumora!.stack.switchTab('pages/mine/mine'));
+  const mine = view(page, 'pages/mine/mine');
+  await mine.locator('[data-item="解除绑定"]').focus();
+  await page.keyboard.press('Enter');
+  const dialog = page.locator('.mine-dialog-device-id');
+  const input = dialog.locator('input');
+  await input.focus();
+  // the keys an input method passes on while it composes carry isComposing
+  for (const key of ['Escape', 'Tab']) {
+    await input.evaluate((el, key) => el.dispatchEvent(new KeyboardEvent('keydown', { key, isComposing: true, bubbles: true, cancelable: true })), key);
+    await expect(dialog).toBeVisible();
+    await expect(input).toBeFocused();
+  }
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  await expect(mine.locator('[data-item="解除绑定"]')).toBeFocused();
+});
+
+/** Dialogs that ask before something that cannot be undone: where each is opened, and what must still be there after. */
+const ASKING_DIALOGS: Array<[string, string, string, (page: Page, cloud: RunningCloud) => Promise<unknown>]> = [
+  ['注销账户', 'pages/mine/mine', '[data-test="delete-account"]', async (_page, cloud) => cloud.cloud.store.accounts.get('13800138000')?.deleted ?? false],
+  ['退出登录', 'pages/mine/mine', '[data-test="sign-out"]', (page) => page.evaluate(() => window.lumora!.platform.storage.get('username'))],
+  ['删除 of a question', 'pages/study/tiku', '[data-test="item-delete"]', (page) => view(page, 'pages/study/tiku').locator('[data-test="bank-item"]').count()],
+];
+
+for (const [name, route, opener, kept] of ASKING_DIALOGS) {
+  test(`keyboard only: the dialog of ${name} takes focus to be read, and Enter there confirms nothing`, async ({ openApp, startEmulator }) => {
+    const cloud = await startEmulator({ seedPictures: 0 });
+    const page = await openSignedIn(openApp, cloud);
+    await seedQuestions(page, [typed('甲题', 1)]);
+    await expect(view(page, 'pages/home/home').locator('[data-test="link-state"]')).toContainText('已连接', { timeout: 15_000 });
+    await page.evaluate(async (r) => {
+      if (r === 'pages/mine/mine') await window.lumora!.stack.switchTab(r);
+      else await window.lumora!.stack.navigateTo(r);
+    }, route);
+    await expect(view(page, route).locator(opener)).toBeVisible({ timeout: 20_000 });
+    const before = await kept(page, cloud);
+    await view(page, route).locator(opener).focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog').filter({ visible: true });
+    await expect(dialog).toBeFocused();
+    await page.keyboard.press('Enter');
+    // a dialog the key confirmed would be leaving by the second frame after it
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await dialog.evaluate((d) => d.className, undefined, { timeout: 5_000 })).not.toMatch(/-leave-/);
+    await expect(dialog).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await expect(view(page, route).locator(opener)).toBeFocused();
+    expect(await kept(page, cloud)).toEqual(before);
+  });
+}
