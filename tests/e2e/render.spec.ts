@@ -662,6 +662,34 @@ test.describe('print content to 1-bit strips', () => {
     expect(calls).toEqual(['imageLoadFinish(false)', 'renderBmpFail(3)']);
   });
 
+  test('a picture that never finishes decoding fails its rendering in time instead of holding it', async ({ harness: page }) => {
+    // decodes that never settle: of the content's pictures, or of the copied page itself
+    await page.evaluate(() => {
+      window.lumoraRender!.pictureTimeLimit.ms = 300;
+      const w = window as unknown as { stall?: 'content' | 'page' };
+      const decode = HTMLImageElement.prototype.decode;
+      HTMLImageElement.prototype.decode = function (this: HTMLImageElement) {
+        const isPage = this.src.startsWith('data:image/svg+xml');
+        if ((w.stall === 'page' && isPage) || (w.stall === 'content' && !isPage)) return new Promise<void>(() => undefined);
+        return decode.call(this);
+      };
+    });
+    const dot = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGNgAAAAAgABSK+kcQAAAABJRU5ErkJggg==';
+    const html = [1, 2].map((n) => `<section><b>题目${n}.</b>内容${n === 2 ? `<img src="${dot}">` : ''}</section>`);
+    const stall = (what: 'content' | 'page' | undefined) => page.evaluate((v) => ((window as unknown as { stall?: string }).stall = v), what);
+
+    await stall('content');
+    expect((await renderArea(page, JSON.stringify(html), { blocks: true })).calls).toEqual(['imageLoadFinish(false)', 'renderBmpFail(2)']);
+    for (const stripSource of ['auto', 'whole', 'perStrip'] as const) {
+      await stall('page');
+      const { calls } = await renderArea(page, JSON.stringify(html), { blocks: true, stripSource });
+      expect([stripSource, calls]).toEqual([stripSource, ['imageLoadFinish(true)', 'renderBmpFail(1)']]);
+    }
+    // and the next rendering, with decodes that answer, prints
+    await stall(undefined);
+    expect((await renderArea(page, JSON.stringify(html), { blocks: true })).calls.at(-1)).toBe('renderBmpOver(true)');
+  });
+
   test('a newer request supersedes one still at work; 0 only stops', async ({ harness: page }) => {
     const r = await page.evaluate(async () => {
       const lr = window.lumoraRender!;

@@ -27,4 +27,4 @@ export {
 } from './imgloaded';
 export { ImageLoad, type ImageLoadPage } from './imageLoad';
 export { HtmlToImage, elementToDataUrl, type HtmlToImageEvents, type PictureResult } from './htmlToImage';
-export { rasterStrips, planStrips, waitForPictures, releaseRenderCanvas, wholePictureLimit, STRIP_ROWS, MAX_CANVAS_SIDE, type StripSource } from './raster';
+export { rasterStrips, planStrips, waitForPictures, pictureTimeLimit, releaseRenderCanvas, wholePictureLimit, STRIP_ROWS, MAX_CANVAS_SIDE, type StripSource } from './raster';

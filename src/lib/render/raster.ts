@@ -44,24 +44,40 @@ export interface PicturesResult {
   failed: HTMLImageElement[];
 }
 
-/** Waits until every picture inside the element has loaded or failed. */
+/**
+ * How long a rendering waits for one picture: a picture of the content to load and decode, the
+ * copied page to decode. A picture that never settles (a stalled decoder, a fetch that hangs)
+ * counts as failed instead of holding the preview, and its canvas, for good.
+ */
+export const pictureTimeLimit = { ms: 20_000 };
+
+/** Settles as `work` does, or rejects once `pictureTimeLimit` has passed. */
+function inTime<T>(work: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${pictureTimeLimit.ms} ms`)), pictureTimeLimit.ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/** Waits until every picture inside the element has loaded or failed (or ran out of time). */
 export async function waitForPictures(root: ParentNode): Promise<PicturesResult> {
   const imgs = Array.from(root.querySelectorAll('img'));
   const failed: HTMLImageElement[] = [];
   await Promise.all(
     imgs.map(async (img) => {
-      if (!img.complete) {
-        await new Promise<void>((resolve) => {
-          img.addEventListener('load', () => resolve(), { once: true });
-          img.addEventListener('error', () => resolve(), { once: true });
-        });
-      }
-      if (img.naturalWidth === 0) {
-        failed.push(img);
-        return;
-      }
       try {
-        await img.decode();
+        if (!img.complete) {
+          await inTime(
+            new Promise<void>((resolve) => {
+              img.addEventListener('load', () => resolve(), { once: true });
+              img.addEventListener('error', () => resolve(), { once: true });
+            }),
+            'a picture of the content',
+          );
+        }
+        if (img.naturalWidth === 0) throw new Error('not a picture');
+        await inTime(img.decode(), 'a picture of the content');
       } catch {
         failed.push(img);
       }
@@ -289,7 +305,7 @@ function loadPicture(url: string): Promise<HTMLImageElement> {
   const img = new Image();
   img.decoding = 'sync';
   img.src = url;
-  return img.decode().then(() => img);
+  return inTime(img.decode(), 'the copied page').then(() => img);
 }
 
 /** Reused between strips and renderings: a fresh canvas per strip costs as much as the drawing. */
