@@ -45,7 +45,17 @@ export function usePageFocus(root: Ref<HTMLElement | null>, active: () => boolea
     clearTimeout(waitTimer);
   }
 
+  /**
+   * The page's own view is drawn (it loads when the page first opens, after the frame with its
+   * title): before that, Tab from the title would pass the page by and land on the tab bar.
+   */
+  function drawn(el: HTMLElement): boolean {
+    const body = el.querySelector('.lm-page__body');
+    return !body || body.childElementCount > 0;
+  }
+
   function title(el: HTMLElement): HTMLElement | null {
+    if (!drawn(el)) return null;
     const h = el.querySelector<HTMLElement>('h1');
     if (h && !h.hasAttribute('tabindex')) h.tabIndex = -1;
     return canTakeFocus(h) ? h : null;

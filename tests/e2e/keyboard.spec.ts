@@ -335,6 +335,30 @@ test('keyboard only: when what had focus goes (deleted, gone once used, disabled
   expect(problems).toEqual([]);
 });
 
+test('keyboard only: a page whose view still loads takes focus once it is drawn, so Tab from its title goes into it', async ({ openApp, startEmulator }) => {
+  const cloud = await startEmulator();
+  const page = await openSignedIn(openApp, cloud);
+  await expect(view(page, 'pages/home/home').locator('[data-test="device-state"]')).toContainText('设备在线', { timeout: 15_000 });
+  // the mine tab's view is held back on its way, as on a slow phone
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/assets\/mine-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.evaluate(() => void window.lumora!.stack.switchTab('pages/mine/mine'));
+  const mine = view(page, 'pages/mine/mine');
+  const title = mine.locator('.lm-navbar__title');
+  await expect(title).toBeVisible();
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await expect(title).not.toBeFocused();
+  release();
+  await expect(mine.locator('[data-item="绑定设备"]')).toBeVisible();
+  await expect(title).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(mine.locator('[data-item="绑定设备"]')).toBeFocused();
+});
+
 test('keyboard only: Escape closes a dialog that has only its one button, as that button does, and focus goes back', async ({ openApp, startEmulator }) => {
   const cloud = await startEmulator();
   const page = await openSignedIn(openApp, cloud);
