@@ -54,15 +54,19 @@ let stopping = false;
 
 /** Starts a process whose output is shown with a tag; resolves once a line of it matches `ready`. */
 function run(name, args, ready) {
+  // a stop asked for while the start was still on its way starts nothing more
+  if (stopping) return Promise.reject(new Error(`${name} not started: stopping`));
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
   children.push(child);
   const tag = `[${name}] `;
   let seen = false;
+  let said = '';
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${name} did not say it was ready within ${READY_MS / 1000} s`)), READY_MS);
     for (const stream of [child.stdout, child.stderr]) {
       stream.on('data', (d) => {
         const text = String(d);
+        if (!seen) said += text;
         process.stdout.write(text.replace(/^(?=.)/gm, tag));
         // eslint-disable-next-line no-control-regex -- the colour codes of a terminal
         const match = !seen && text.replace(/\x1b\[[0-9;]*m/g, '').match(ready);
@@ -75,7 +79,7 @@ function run(name, args, ready) {
     }
     child.on('exit', (code, signal) => {
       clearTimeout(timer);
-      if (!seen) reject(new Error(`${name} stopped before it was ready (${signal ?? `exit code ${code}`}); its output is above`));
+      if (!seen) reject(Object.assign(new Error(`${name} stopped before it was ready (${signal ?? `exit code ${code}`}); its output is above`), { said }));
       else if (!stopping) {
         console.log(`${tag}stopped (${signal ?? `exit code ${code}`})`);
         void stopAll(code === 0 ? 0 : 1);
@@ -103,6 +107,31 @@ async function stopAll(code) {
 process.on('SIGINT', () => void stopAll(0));
 process.on('SIGTERM', () => void stopAll(0));
 
+/** The first port from `from` on that can be listened on, within the tries from `asked`; null when none. */
+async function freeAppPort(asked, from) {
+  for (let p = from; p < asked + APP_PORT_TRIES && p <= 65535; p++) {
+    if ((await probe(p, HOST)) === null) return p;
+  }
+  return null;
+}
+
+/**
+ * Starts the development server on `port`. Another program can take the port between the check and
+ * the server's start (a busy machine hands out free ports all the time): the server then stops at
+ * once, saying so, and the next free port is tried.
+ */
+async function startApp(asked, port) {
+  for (let p = port; p !== null; p = await freeAppPort(asked, p + 1)) {
+    try {
+      const [, url] = await run('app', [binOf('vite', 'vite'), '--host', HOST, '--port', String(p), '--strictPort'], /Local:\s+(http\S+)/);
+      return { port: p, url };
+    } catch (e) {
+      if (stopping || !/already in use/.test(e.said ?? '')) throw e;
+    }
+  }
+  return null;
+}
+
 async function main() {
   const asked = env.APP_PORT === undefined || env.APP_PORT === '' ? DEFAULT_APP_PORT : Number(env.APP_PORT);
   if (!Number.isInteger(asked) || asked < 1 || asked > 65535) return fail(`APP_PORT is "${env.APP_PORT}", not a port number.`);
@@ -116,25 +145,21 @@ async function main() {
     return fail(`the cloud emulator cannot start, nothing was started:\n${taken.join('\n')}\n\n  Stop what uses these ports (another npm start?) or move them in .env.`);
   }
 
-  let port = null;
-  for (let p = asked; p < asked + APP_PORT_TRIES && p <= 65535; p++) {
-    if ((await probe(p, HOST)) === null) {
-      port = p;
-      break;
-    }
-  }
-  if (port === null) return fail(`ports ${asked}-${asked + APP_PORT_TRIES - 1} are all taken, nothing was started. Set APP_PORT to a free port.`);
+  const first = await freeAppPort(asked, asked);
+  if (first === null) return fail(`ports ${asked}-${asked + APP_PORT_TRIES - 1} are all taken, nothing was started. Set APP_PORT to a free port.`);
 
   try {
     // one process each, started without a wrapper, so that stopping it stops it
     await run('cloud', ['--import', 'tsx', 'cloud/main.ts'], /Lumora cloud emulator/);
-    const [, url] = await run('app', [binOf('vite', 'vite'), '--host', HOST, '--port', String(port), '--strictPort'], /Local:\s+(http\S+)/);
+    const app = await startApp(asked, first);
+    if (app === null) throw new Error(`ports ${asked}-${asked + APP_PORT_TRIES - 1} were all taken by the time the app started. Set APP_PORT to a free port.`);
     const demo = `${env.CLOUD_DEMO_USER || '13800138000'} / ${env.CLOUD_DEMO_PASSWORD || '123456'}`;
-    console.log(`\n  Lumora app:         ${url}`);
-    if (port !== asked) console.log(`                      (port ${asked} is taken, so the app took ${port}; APP_PORT chooses another)`);
+    console.log(`\n  Lumora app:         ${app.url}`);
+    if (app.port !== asked) console.log(`                      (port ${asked} is taken, so the app took ${app.port}; APP_PORT chooses another)`);
     console.log(`  Emulator status:    http://${HOST}:${planned.admin.port}/`);
     console.log(`  Demo account:       ${demo}\n`);
   } catch (e) {
+    if (stopping) return;
     fail(e.message);
     await stopAll(1);
   }

@@ -189,13 +189,38 @@ describe('npm start', () => {
     .each([['the emulator', 'cloud/main.ts'], ['the development server', 'vite']])('stops everything when %s stops by itself', async (_name, command) => {
       const { env, ports } = await freeSettings();
       const s = start(env);
-      await until(s, /Lumora app:/);
+      const [, url] = await until(s, /Lumora app:\s+(http\S+)/);
+      // the app's port as it took it (another program may have had the one found free)
+      const used = [...ports.filter((p) => p !== Number(env.APP_PORT)), Number(new URL(url).port)];
       const victim = childrenOf(s.child.pid!).find((pid) => commandOf(pid).includes(command));
       expect(victim, commandOf(s.child.pid!)).toBeDefined();
       process.kill(victim!, 'SIGKILL');
       expect(await s.exited).toBe(1);
-      for (const p of ports) expect(await isFree(p), `port ${p}`).toBe(true);
+      for (const p of used) expect(await isFree(p), `port ${p}`).toBe(true);
     }, 90_000);
+
+  it('takes the next free port when another program takes the app\'s between the check and the server\'s start', async () => {
+    const { env, ports } = await freeSettings();
+    const asked = Number(env.APP_PORT);
+    const s = start(env);
+    // the port was found free before the emulator started; the server starts after it
+    await until(s, /\[cloud\] .*Lumora cloud emulator/);
+    const squatter = await listenOn(asked);
+    try {
+      await until(s, /Demo account:.*\n/);
+      expect(s.output()).toMatch(new RegExp(`\\[app\\] .*Port ${asked} is already in use`));
+      const [, url] = s.output().match(/Lumora app:\s+(http\S+)/)!;
+      const took = Number(new URL(url).port);
+      expect(took).not.toBe(asked);
+      expect(s.output()).toContain(`port ${asked} is taken, so the app took ${took}`);
+      expect(await (await fetch(url)).text()).toContain('<div id="app">');
+      signalGroup(s, 'SIGINT');
+      expect(await s.exited).toBe(0);
+      for (const p of [...ports.filter((p) => p !== asked), took]) expect(await isFree(p), `port ${p}`).toBe(true);
+    } finally {
+      await close(squatter);
+    }
+  }, 90_000);
 
   it('refuses an APP_PORT that is not a port', async () => {
     const { env } = await freeSettings();

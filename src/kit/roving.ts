@@ -91,7 +91,11 @@ export const vRoving: Directive<HTMLElement, RovingOptions | undefined> = {
     group.addEventListener('focusin', state.onFocusin);
     state.observer.observe(group, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-checked', 'aria-selected', 'aria-current', 'disabled'] });
     const stop = markStops(group, state);
-    if (state.options.autofocus) requestAnimationFrame(() => focusFirst([stop]));
+    // a frame later, once the picker is drawn; a choice reached in the meantime (a quick tap, a
+    // screen reader's own cursor) keeps focus
+    if (state.options.autofocus) requestAnimationFrame(() => {
+      if (!group.contains(document.activeElement)) focusFirst([stop]);
+    });
   },
   updated(group, { value }) {
     const state = states.get(group);

@@ -518,6 +518,26 @@ for (const [name, open, label] of VIEWER_OPENERS) {
   });
 }
 
+test('a choice reached before an opening picker takes focus keeps it', async ({ openApp, startEmulator }) => {
+  const cloud = await startEmulator({ seedPictures: 0 });
+  const page = await openSignedIn(openApp, cloud);
+  await page.evaluate(() => window.lumora!.stack.navigateTo('pages/study/deepseek'));
+  const chat = view(page, 'pages/study/deepseek');
+  await expect(chat.locator('[data-test="template-toggle"]')).toBeVisible();
+  // the list opens and, before it is drawn, a screen reader's cursor lands on 新建模版 +
+  const kept = await page.evaluate(async () => {
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    document.querySelector<HTMLElement>('[data-test="template-toggle"]')!.click();
+    let row: HTMLElement | null = null;
+    while (!(row = document.querySelector<HTMLElement>('[data-test="template-list"] .ds-row__new'))) await Promise.resolve();
+    row.focus();
+    await frame();
+    await frame();
+    return document.activeElement === row;
+  });
+  expect(kept).toBe(true);
+});
+
 test('what a dialog is for, and which tab is on, is said', async ({ openApp, startEmulator }) => {
   const cloud = await startEmulator({ seedPictures: 0 });
   const page = await openSignedIn(openApp, cloud);
@@ -536,6 +556,7 @@ test('what a dialog is for, and which tab is on, is said', async ({ openApp, sta
     await chat.locator('[data-test="template-toggle"]').focus();
     await page.keyboard.press('Enter');
     await row.focus();
+    await expect(row).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(dialog).toHaveAccessibleName(name);
     await page.keyboard.press('Escape');
