@@ -580,6 +580,22 @@ describe('picture mode', () => {
     expect(printHeaders(b)).toHaveLength(0);
   });
 
+  it('a socket lost after the printer confirmed the picture: taken up again, it is not printed a second time', async () => {
+    await picturePreview();
+    const { page, cloud } = b;
+    cloud.admin.fault({ command: 16, action: 'drop', stage: 'over' });
+    page.handlePrint();
+    await b.until(() => page.state.isWaitingForDevice, 'the offline dialog');
+    await b.until(() => !page.state.isWaitingForDevice, 'the link back');
+    await b.until(() => cloud.cloud.prints.length === 2 || !page.state.printpic, 'the end of the job');
+    expect(cloud.cloud.prints).toHaveLength(1);
+    expect(b.h.ui.lastToast).toBe('打印数据已发送！');
+    expect(page.state).toMatchObject({ printpic: false, isPrinting: false, Processover: false });
+    // the button works again: a new press is a new job and prints the picture anew
+    page.handlePrint();
+    await b.until(() => cloud.cloud.prints.length === 2 && page.state.Processover, 'the new print');
+  });
+
   it('gives the conversion up when its watchdog runs out first', async () => {
     await picturePreview();
     b.cloud.admin.service('image2bwbmp', { delayMs: 2000 });

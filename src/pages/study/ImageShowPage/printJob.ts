@@ -18,6 +18,7 @@ import { dataUrlBytes } from '../../../lib/imaging/dataurl';
 import { isPrinterPage } from './content';
 import { conversionBody } from './picture';
 import type { websocketUtil } from '../../../lib/link/websocket';
+import { Texts } from '../../../lib/link/texts';
 import { CONVERSION_LIMIT_MS, PICTURE_DONE_MS, PrintSteps, PrintTexts, RETRY_INTERVAL_MS, WATCHDOG_MS, type Outcome } from './printSteps';
 
 export {
@@ -303,6 +304,14 @@ export class PrintJob extends PrintSteps {
     }
     s.isPrinting = true;
     const gen = this.newGeneration();
+    if (this.firstUnconfirmed > 0) {
+      // Taken up again (a lost socket, the printer back online) after the printer confirmed the
+      // picture: it is not printed twice. Only its print-over notice is missing, so the job ends
+      // saying what is known, and 立即打印 prints it again should the printer not have.
+      this.deps.log('the picture is with the printer already: not sent again');
+      this.end({ toast: Texts.printDataSent.title });
+      return;
+    }
     const picture = await this.host.capture();
     if (gen !== this.generation) return;
     if (!picture.ok) {
@@ -338,8 +347,8 @@ export class PrintJob extends PrintSteps {
         s.isPrinting = false;
       },
       printed: () => {
-        s.isPrinting = false;
-        s.Processover = true;
+        // the job is over: the next 立即打印 is a new job that prints the picture again
+        this.end('printed');
         this.deps.ui().toast({ title: PrintTexts.printDone, icon: 'none' });
         this.clear('pictureDoneTimer');
         this.pictureDoneTimer = this.deps.clock.setTimeout(() => {
