@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SECURE_PASSWORD, StorageKey } from '../../../lib/keys';
 import { websocketUtil } from '../../../lib/link/websocket';
 import { startAccountBed, until, type AccountBed } from '../../testing/accountHarness';
-import { createLoginPage, LoginTexts } from './model';
+import { FakeClock } from '../../../lib/link/testing/fakeClock';
+import { CHECK_NETWORK_TEXT } from '../../deps';
+import { LOGIN_WAIT_MS, createLoginPage, LoginTexts } from './model';
 import { PASSWORD_CHARS_TEXT } from '../../../lib/account/checks';
 
 let bed: AccountBed;
@@ -58,6 +60,26 @@ describe('login page', () => {
     await page.denglu();
     await until(() => bed.nav.calls.includes('switchTab pages/home/home'), 'the home tab');
     expect(websocketUtil.Instance).not.toBe(first);
+  });
+
+  it('a login the cloud never answers shows "正在登录..." until the page gives up, then says so; the next tap logs in', async () => {
+    bed.cloud.admin.fault({ command: 3, action: 'withhold' });
+    const clock = new FakeClock();
+    const page = createLoginPage(bed.deps({ clock }));
+    Object.assign(page.state, { username: '13800138000', password: '123456', gouxuan: true });
+    await page.denglu();
+    const link = websocketUtil.Instance!;
+    // the socket is open and the rotation over: the link has let go of its own overlay
+    await until(() => link.is_open_socket && link.chooseIPTimer === null, 'the rotation over');
+    expect(bed.ui.loading).toBe(LoginTexts.loggingIn);
+    clock.advance(LOGIN_WAIT_MS);
+    expect(bed.ui.loading).toBeNull();
+    expect(bed.ui.lastToast).toBe(CHECK_NETWORK_TEXT);
+    // the link that waited goes: nothing of it can log in later
+    await until(() => bed.cloud.cloud.sessions.size === 0, 'the link closed');
+    await page.denglu();
+    await until(() => bed.nav.calls.includes('switchTab pages/home/home'), 'the home tab');
+    expect(bed.ui.loading).toBeNull();
   });
 
   it.each([
