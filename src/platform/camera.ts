@@ -1,6 +1,11 @@
 /** Taking a picture with the camera or picking one from the album. */
 export interface PickImageOptions {
   source: 'camera' | 'album';
+  /**
+   * Aborted when whoever asked no longer waits (its page was left): a live view the app draws
+   * itself closes and lets the camera go, and the pick ends as cancelled.
+   */
+  signal?: AbortSignal;
 }
 
 export type PickImageResult =

@@ -38,9 +38,10 @@ export interface WebSnapshot {
    * Draws what the web view shows on screen, its visible part at the device's pixel ratio, into a
    * new picture. Throws when the content cannot be drawn: a page that does not answer (not shown
    * through the capture proxy, or still loading), an answer that is no PNG of the view's size, or
-   * no web view at all; Unavailable where `available` is false.
+   * no web view at all; Unavailable where `available` is false. Aborting `signal` withdraws the
+   * request: the promise rejects with the signal's reason and nothing waits for the page any more.
    */
-  draw(view: EmbeddedWebView): Promise<SnapshotPicture>;
+  draw(view: EmbeddedWebView, signal?: AbortSignal): Promise<SnapshotPicture>;
   /**
    * Saves a picture at `path` ("_doc/…", folders created); a file already there is replaced.
    * PathOutsideError for a path outside the document directory.

@@ -2,6 +2,7 @@ import type { Page, TestInfo } from '@playwright/test';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { test, expect, openSignedIn, topRoute, withFakeCamera } from './fixtures';
+import { audit } from './a11yChecks';
 import { QUESTIONS, toItem } from '../../cloud/questions';
 import type { RunningCloud } from '../../cloud/server';
 
@@ -161,6 +162,39 @@ test.describe('capture pages', () => {
       'pages/home/home', 'pages/kspCropper/kspCropper', 'pages/index/xtprint', 'pages/kspCropper/kspCropper',
     ]);
     await expect.poll(() => page.evaluate(() => window.lumora!.stack.top()!.query.redirect)).toBe('/pages/index/xtprint');
+  });
+
+  test('the camera view is a dialog that holds the keyboard and closes on Escape; the back key while it shows closes it and leads home', async ({ openApp, startEmulator }) => {
+    const cloud = await startEmulator();
+    const page = await loggedIn(openApp, cloud);
+    const camera = page.getByRole('dialog', { name: '拍照' });
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    const open = async () => {
+      await page.locator('[data-tab="midButton"]').click();
+      await expect(camera).toBeVisible();
+      await expect.poll(() => camera.locator('video').evaluate((v) => (v as HTMLVideoElement).videoWidth)).toBe(640);
+    };
+
+    await open();
+    // the crop page beneath has been drawn and has taken what focus it takes by now
+    await expect(page.locator('[data-route="pages/kspCropper/kspCropper"] [data-test="crop-ok"]')).toBeAttached();
+    await expect.poll(focused).toBe('拍照');
+    expect(await audit(page)).toEqual([]);
+    for (const expected of ['取消', '拍照', '取消']) {
+      await page.keyboard.press('Tab');
+      expect(await focused()).toBe(expected);
+    }
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('拍照');
+    await page.keyboard.press('Escape');
+    await expect(camera).toHaveCount(0);
+    await expect.poll(() => topRoute(page)).toBe('pages/home/home');
+
+    await open();
+    await page.goBack();
+    await expect.poll(() => topRoute(page)).toBe('pages/home/home');
+    await expect(camera).toHaveCount(0);
+    expect(await page.evaluate(() => window.lumora!.stack.routes())).toEqual(['pages/home/home']);
   });
 
   test('原题解析 card: the source is asked, the search starts by itself; the crop page\'s back key leads home', async ({ openApp, startEmulator }) => {

@@ -138,3 +138,45 @@ test('网页打印: a page that cannot be drawn tells the user and stays; a scro
     await pages.close();
   }
 });
+
+test('网页打印: leaving while the page is drawn frees the app at once and opens nothing later; a second Enter on 截图 opens one crop page', async ({ page, openApp, startEmulator }) => {
+  // a page whose drawing takes 3 s
+  const pages = await site({
+    '/slow': '<!doctype html><html><body><p>慢页</p><script>addEventListener("load", () => {'
+      + ' const draw = window.modernScreenshot.domToPng;'
+      + ' window.modernScreenshot.domToPng = (...a) => new Promise((r) => setTimeout(() => r(draw(...a)), 3000)); });</script></body></html>',
+  });
+  const cloud = await startEmulator({ captureAllow: [`${pages.url}/`] });
+  try {
+    await home(openApp, cloud, `${pages.url}/slow`);
+    const capture = () => pageOf(page, WEBVIEW).getByRole('button', { name: '截图' });
+    const shown = async () => {
+      await openCard(page);
+      await expect(page.frameLocator(`[data-route="${WEBVIEW}"] iframe`).locator('body')).toContainText('慢页');
+    };
+    const loading = page.locator('.lm-loading');
+    const toast = page.locator('.lm-toast');
+
+    await shown();
+    await capture().click();
+    await expect(loading).toBeVisible();
+    await page.goBack();
+    await expect.poll(() => topRoute(page)).toBe('pages/home/home');
+    await expect(loading).toBeHidden({ timeout: 1000 });
+    // the drawing would have come by now: nothing opens over the home tab and nothing is said
+    await page.waitForTimeout(4000);
+    expect(await page.evaluate(() => window.lumora!.stack.routes())).toEqual(['pages/home/home']);
+    await expect(toast).toHaveCount(0);
+
+    await shown();
+    await capture().focus();
+    await page.keyboard.press('Enter');
+    await expect(loading).toBeVisible();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('pages/kspCropper/kspCropper');
+    await page.waitForTimeout(4000);
+    expect(await page.evaluate(() => window.lumora!.stack.routes())).toEqual(['pages/home/home', WEBVIEW, 'pages/kspCropper/kspCropper']);
+  } finally {
+    await pages.close();
+  }
+});

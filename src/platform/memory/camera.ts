@@ -15,7 +15,8 @@ export class MemoryCamera implements CameraService {
   compressResult: string | undefined;
 
   async pickImage(options: PickImageOptions): Promise<PickImageResult> {
-    this.requests.push(options);
+    // what was asked for; the signal is the asker's own
+    this.requests.push({ source: options.source });
     const err = this.pickError;
     if (err) {
       this.pickError = undefined;

@@ -58,11 +58,24 @@ function button(text: string, primary: boolean): HTMLButtonElement {
   return b;
 }
 
-/** A full-screen live view with a shutter and a cancel button. */
-async function captureWithOverlay(): Promise<PickImageResult> {
+/**
+ * A full-screen live view with a shutter and a cancel button. It is a modal layer of the app's
+ * (`aria-modal`), so the app's layer focus handles the keyboard as for every dialog: focus on the
+ * shutter when it opens, Tab kept on its buttons, Escape as its 取消, focus given back when it
+ * closes. It closes and lets the camera go as soon as `signal` is aborted.
+ */
+async function captureWithOverlay(signal?: AbortSignal): Promise<PickImageResult> {
+  if (signal?.aborted) return { cancelled: true };
   const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+  if (signal?.aborted) {
+    stream.getTracks().forEach((t) => t.stop());
+    return { cancelled: true };
+  }
   const overlay = document.createElement('div');
   overlay.className = 'lm-camera';
+  overlay.setAttribute('role', 'dialog');
+  overlay.setAttribute('aria-modal', 'true');
+  overlay.setAttribute('aria-label', '拍照');
   overlay.style.cssText = 'position:fixed;inset:0;z-index:3000;background:#000;display:flex;flex-direction:column';
   const video = document.createElement('video');
   video.autoplay = true;
@@ -76,9 +89,12 @@ async function captureWithOverlay(): Promise<PickImageResult> {
   const shoot = button('拍照', true);
   bar.append(cancel, shoot);
   overlay.append(video, bar);
+  shoot.dataset.autofocus = '';
   document.body.appendChild(overlay);
 
+  const onAbort = () => cancel.click();
   const close = () => {
+    signal?.removeEventListener('abort', onAbort);
     stream.getTracks().forEach((t) => t.stop());
     overlay.remove();
   };
@@ -87,6 +103,7 @@ async function captureWithOverlay(): Promise<PickImageResult> {
       close();
       resolve({ cancelled: true });
     };
+    signal?.addEventListener('abort', onAbort);
     shoot.onclick = () => {
       try {
         const width = video.videoWidth;
@@ -111,7 +128,7 @@ export class WebCamera implements CameraService {
   async pickImage(options: PickImageOptions): Promise<PickImageResult> {
     if (options.source === 'album') return pictureOf(await pickFile());
     if (!navigator.mediaDevices?.getUserMedia) return pictureOf(await pickFile(true));
-    return captureWithOverlay();
+    return captureWithOverlay(options.signal);
   }
 
   async imageInfo(src: string): Promise<ImageInfo> {

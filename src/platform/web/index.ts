@@ -26,7 +26,7 @@ function lazySnapshot(files: () => DocumentFiles): WebSnapshot {
   };
   return {
     available: true,
-    draw: async (view) => (await load()).draw(view),
+    draw: async (view, signal) => (await load()).draw(view, signal),
     save: async (picture, path, options) => (await load()).save(picture, path, options),
   };
 }

@@ -40,7 +40,8 @@ export class WebSnapshotService implements WebSnapshot {
     private readonly win: Window = window,
   ) {}
 
-  async draw(view: EmbeddedWebView): Promise<SnapshotPicture> {
+  async draw(view: EmbeddedWebView, signal?: AbortSignal): Promise<SnapshotPicture> {
+    signal?.throwIfAborted();
     if (!(view instanceof HTMLIFrameElement)) throw new SnapshotUnreadableError('not an embedded web view');
     const target = view.contentWindow;
     if (!target) throw new SnapshotUnreadableError('the web view shows no page');
@@ -55,6 +56,11 @@ export class WebSnapshotService implements WebSnapshot {
       const end = () => {
         this.win.clearTimeout(timer);
         this.win.removeEventListener('message', onMessage);
+        signal?.removeEventListener('abort', onAbort);
+      };
+      const onAbort = () => {
+        end();
+        reject(signal!.reason);
       };
       const timer = this.win.setTimeout(() => {
         end();
@@ -67,9 +73,11 @@ export class WebSnapshotService implements WebSnapshot {
         resolve(d);
       };
       this.win.addEventListener('message', onMessage);
+      signal?.addEventListener('abort', onAbort);
       // the request carries nothing but its id; the frame's origin is opaque to the app
       target.postMessage({ type: SNAPSHOT_MESSAGE, id }, '*');
     });
+    signal?.throwIfAborted();
     if (reply.error !== undefined) throw new SnapshotUnreadableError(String(reply.error).slice(0, 200));
     // the view may have changed size while the request was on its way (placed on the page, the
     // screen turned): the page drew it at one of the two

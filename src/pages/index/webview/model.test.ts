@@ -182,6 +182,67 @@ describe('capture', () => {
     expect(bed.stack.currentRoute()).toBe(Route.kspCropper);
   });
 
+  /** A snapshot whose drawing waits until the test lets it go, and that sees the request withdrawn. */
+  function heldSnapshot() {
+    const held: { release: () => void; signal: AbortSignal | undefined }[] = [];
+    const snapshot: WebSnapshot = {
+      available: true,
+      draw: (view, signal) =>
+        new Promise((resolve, reject) => {
+          signal?.addEventListener('abort', () => reject(signal.reason));
+          held.push({ release: () => resolve(bed.platform.snapshot.draw(view)), signal });
+        }),
+      save: (picture, path, options) => bed.platform.snapshot.save(picture, path, options),
+    };
+    return { snapshot, held };
+  }
+
+  it('a second press while the page is drawn starts no second capture: one file, one crop page', async () => {
+    const { snapshot, held } = heldSnapshot();
+    const page = await openWebview('', { snapshot, random: randoms(0.1, 0.2) });
+    const first = page.capture();
+    const second = page.capture();
+    await until(() => held.length === 1, 'the drawing to start');
+    expect(await second).toBeNull();
+    held[0].release();
+    expect(await first).toBe('_doc/1000order.png');
+    expect(held).toHaveLength(1);
+    expect(bed.stack.routes()).toEqual([Route.home, Route.webview, Route.kspCropper]);
+    expect(bed.toasts()).toEqual([]);
+  });
+
+  it('leaving the page while it is drawn withdraws the drawing and takes the busy layer away at once; no crop page and no message follow', async () => {
+    const { snapshot, held } = heldSnapshot();
+    const page = await openWebview('', { snapshot, random: randoms(0.5) });
+    const captured = page.capture();
+    await until(() => held.length === 1, 'the drawing to start');
+    expect(bed.ui.loading).not.toBeNull();
+    await bed.stack.navigateBack();
+    expect(bed.ui.loading).toBeNull();
+    expect(held[0].signal?.aborted).toBe(true);
+    expect(await captured).toBeNull();
+    expect(bed.stack.routes()).toEqual([Route.home]);
+    expect(bed.toasts()).toEqual([]);
+    expect(await bed.platform.files.exists('_doc/5000order.png')).toBe(false);
+  });
+
+  it('leaving the page while the picture is saved opens no crop page and keeps no file', async () => {
+    let saving!: () => void;
+    const snapshot: WebSnapshot = {
+      available: true,
+      draw: (view) => bed.platform.snapshot.draw(view),
+      save: (picture, path, options) => new Promise((resolve) => (saving = () => resolve(bed.platform.snapshot.save(picture, path, options)))),
+    };
+    const page = await openWebview('', { snapshot, random: randoms(0.5) });
+    const captured = page.capture();
+    await until(() => saving !== undefined, 'the saving to start');
+    await bed.stack.navigateBack();
+    saving();
+    expect(await captured).toBeNull();
+    expect(bed.stack.routes()).toEqual([Route.home]);
+    await expect.poll(() => bed.platform.files.exists('_doc/5000order.png')).toBe(false);
+  });
+
   it('logs a failure when there is no web view to draw', async () => {
     const page = await openWebview('', { dom: { webView: () => null } });
     expect(await page.capture()).toBeNull();

@@ -209,30 +209,58 @@ export function createWebviewPage(overrides: Partial<WebviewDeps> = {}): Webview
     return null;
   }
 
+  /** The capture under way, withdrawn when the page goes. */
+  let capturing: AbortController | null = null;
+
   async function capture(): Promise<string | null> {
+    // the busy layer keeps a second tap out, but not a key pressed again on the focused button
+    if (capturing) return null;
+    const job = new AbortController();
+    capturing = job;
+    try {
+      return await captureOnce(job.signal);
+    } finally {
+      if (capturing === job) capturing = null;
+    }
+  }
+
+  async function captureOnce(signal: AbortSignal): Promise<string | null> {
     const path = capturePath(deps.random);
     // A tap before the view was placed still captures what is on screen.
     const view = webView ?? deps.dom.webView();
-    // drawing a whole page takes a moment: the busy layer shows it and keeps a second tap out
+    // drawing a whole page takes a moment: the busy layer shows it
     deps.ui().showLoading('', true);
     let picture;
     try {
       if (!view) throw new Error('the page shows no web view');
-      picture = await deps.snapshot.draw(view);
+      picture = await deps.snapshot.draw(view, signal);
     } catch (err) {
-      return failed(`${WebviewTexts.drawFailed}${errorText(err)}`);
+      return signal.aborted ? null : failed(`${WebviewTexts.drawFailed}${errorText(err)}`);
     }
     let saved;
     try {
       saved = await deps.snapshot.save(picture, path, { format: 'png', quality: CAPTURE_QUALITY });
     } catch (err) {
-      return failed(`web capture: saving ${path} failed: ${errorText(err)}`);
+      return signal.aborted ? null : failed(`web capture: saving ${path} failed: ${errorText(err)}`);
+    }
+    // left meanwhile: the user is elsewhere now, and no crop page opens over it
+    if (signal.aborted) {
+      deps.files.remove(path).catch((err: unknown) => deps.log(`web capture: removing ${path} failed: ${errorText(err)}`));
+      return null;
     }
     // iOS reports where the file went; the app's files reach it by that path.
     const file = deps.system.info().osName.toLowerCase() === 'ios' ? saved.path : path;
     deps.ui().hideLoading();
     await deps.nav.navigateTo(cropCaptureUrl(file));
     return file;
+  }
+
+  /** The page goes: its capture is withdrawn and its busy layer goes with it. */
+  function endCapture(): void {
+    if (!capturing) return;
+    capturing.abort(new Error('the web capture page was left'));
+    capturing = null;
+    deps.ui().hideLoading();
   }
 
   return {
@@ -246,6 +274,7 @@ export function createWebviewPage(overrides: Partial<WebviewDeps> = {}): Webview
     onUnload() {
       if (placeTimer !== null) deps.clock.clearTimeout(placeTimer);
       placeTimer = null;
+      endCapture();
       mixin.onUnload();
     },
     onBackPress: (event: { from: BackOrigin }) => mixin.onBackPress(event),

@@ -5,6 +5,7 @@ import { Route } from '../../../lib/routes';
 import { startBed, questionPicture, until, type Bed } from '../../index/capture/testing/bed';
 import { acceptImgPath, acceptRedirect, createCropPage, sourcesFor, MAX_PICK_SIDE } from './model';
 import { cropPageUrl, kspMixin } from '../kspMixin';
+import type { CameraService, PickImageOptions, PickImageResult } from '../../../platform/camera';
 
 let bed: Bed;
 beforeEach(async () => {
@@ -98,6 +99,34 @@ describe('picking', () => {
     await openCrop('/pages/index/print');
     await until(() => bed.stack.currentRoute() === Route.home, 'home');
     await until(() => bed.permissionChecks === 1, 'the permission check');
+  });
+
+  it.each([
+    ['the back key', () => void bed.stack.backRequest('backbutton')],
+    ['a tab switch', () => bed.stack.switchTab(Route.home)],
+  ])('%s while the camera is open withdraws the pick: the view closes, and the picture it still gives is kept nowhere', async (_name, leave) => {
+    const asked: PickImageOptions[] = [];
+    let give!: (r: PickImageResult) => void;
+    const camera: CameraService = {
+      ...bed.platform.camera,
+      imageInfo: (src) => bed.platform.camera.imageInfo(src),
+      compress: (d, q, w) => bed.platform.camera.compress(d, q, w),
+      pickImage: (options) => {
+        asked.push(options);
+        return new Promise((resolve) => (give = resolve));
+      },
+    };
+    const before = await bed.platform.files.list('_doc/app_temp/').catch(() => []);
+    await bed.open(cropPageUrl('/pages/index/photograph'), () => createCropPage(bed.deps({ camera })));
+    await until(() => asked.length === 1, 'the camera to open');
+    await leave();
+    expect(bed.stack.routes()).toEqual([Route.home]);
+    expect(asked[0].signal?.aborted).toBe(true);
+    give({ cancelled: false, dataUrl: picture.dataUrl, width: picture.width, height: picture.height });
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    expect(await bed.platform.files.list('_doc/app_temp/').catch(() => [])).toEqual(before);
+    expect(bed.stack.routes()).toEqual([Route.home]);
+    expect(bed.permissionChecks).toBe(0);
   });
 
   it('re-encodes a big photograph smaller before cropping', async () => {

@@ -96,6 +96,9 @@ export function createCropPage(overrides: Partial<CropDeps> = {}) {
   let offReplace: (() => void) | null = null;
   /** The temporary copy of the picture this page picked itself; nothing else uses it. */
   let ownPick = '';
+  /** The pick under way, withdrawn when the page goes (a live camera view closes with it). */
+  let picker: AbortController | null = null;
+  let unloaded = false;
 
   function dropOwnPick(): void {
     if (!ownPick) return;
@@ -143,18 +146,23 @@ export function createCropPage(overrides: Partial<CropDeps> = {}) {
 
   /** Opens the picker; without a picture the app goes home (after a cancel of the cropper without the permission check). */
   async function pick(afterCancel = false): Promise<void> {
-    if (state.picking) return;
+    if (state.picking || unloaded) return;
     state.picking = true;
+    const job = new AbortController();
+    picker = job;
     let result: PickImageResult;
     try {
       const source = await chooseSource();
-      result = source ? await deps.camera.pickImage({ source }) : { cancelled: true };
+      result = source && !job.signal.aborted ? await deps.camera.pickImage({ source, signal: job.signal }) : { cancelled: true };
     } catch (err) {
       deps.log(`picking a picture failed: ${err instanceof Error ? err.message : String(err)}`);
       result = { cancelled: true };
     } finally {
       state.picking = false;
+      if (picker === job) picker = null;
     }
+    // the page was left meanwhile: the user is elsewhere, and the picture has nowhere to go
+    if (job.signal.aborted) return;
     if (result.cancelled) return leave(!afterCancel);
     let path: string;
     try {
@@ -162,6 +170,10 @@ export function createCropPage(overrides: Partial<CropDeps> = {}) {
     } catch (err) {
       deps.log(`keeping the picked picture failed: ${String(err)}`);
       return leave(!afterCancel);
+    }
+    if (unloaded) {
+      deps.files.remove(path).catch((err: unknown) => deps.log(`removing ${path} failed: ${String(err)}`));
+      return;
     }
     dropOwnPick();
     ownPick = path;
@@ -216,6 +228,9 @@ export function createCropPage(overrides: Partial<CropDeps> = {}) {
   }
 
   function onUnload(): void {
+    unloaded = true;
+    picker?.abort();
+    picker = null;
     stopReplace();
     dropOwnPick();
   }
