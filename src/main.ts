@@ -15,6 +15,7 @@ import { bus } from './kit/events';
 import { viewLoader } from './kit/registry';
 import { Route } from './lib/routes';
 import { nameKitDialogs } from './kit/a11y';
+import { appBackRequest } from './kit/layers';
 import { installFrameFocus, installKeyActivation, installModalFocus } from './kit/modalFocus';
 import { installFocusRescue } from './kit/focusRescue';
 import { afterFirstPage } from './firstScreen';
@@ -49,7 +50,7 @@ function hashOf(page: StackPage | undefined): string {
   return `#/${page.route}${qs ? `?${qs}` : ''}`;
 }
 
-/** Keeps the address showing the top page, and turns the browser's back into a back request. */
+/** Keeps the address showing the top page, and turns the browser's back into the app's back request. */
 function syncAddress(stack: PageStack): void {
   let writing = false;
   stack.onTopChange = (top) => {
@@ -66,7 +67,9 @@ function syncAddress(stack: PageStack): void {
   window.addEventListener('popstate', (e: PopStateEvent) => {
     // An address typed or set by hand arrives without state: the hashchange handler opens it.
     if (!e.state) return;
-    stack.backRequest('backbutton');
+    // a dialog, sheet or viewer open over the page takes it first; the spare entry goes back
+    // above the app either way, so the history keeps one step for the next back
+    appBackRequest(stack);
     const now = hashOf(stack.top());
     if (e.state.lumoraBase) history.pushState({ lumora: true }, '', now);
     else history.replaceState({ lumora: true }, '', now);
@@ -110,7 +113,7 @@ async function start(): Promise<void> {
   await stack.reLaunch(pageEntry(askedRoute) && askedRoute !== entryPage ? asked : await firstRoute(p));
   const firstShown = stack.whenShown(stack.currentRoute());
   syncAddress(stack);
-  p.system.onBackButton?.(() => stack.backRequest('backbutton'));
+  p.system.onBackButton?.(() => appBackRequest(stack));
 
   createApp(App, {
     stack,

@@ -17,13 +17,14 @@ export interface OpenLayer {
 }
 
 export class LayerStack {
-  private readonly open: OpenLayer[] = [];
+  private readonly open: Array<{ layer: OpenLayer; asked: boolean }> = [];
 
   /** A layer now shown over the others; call the function returned once it has gone, however it went. */
   push(layer: OpenLayer): () => void {
-    this.open.push(layer);
+    const entry = { layer, asked: false };
+    this.open.push(entry);
     return () => {
-      const at = this.open.lastIndexOf(layer);
+      const at = this.open.lastIndexOf(entry);
       if (at >= 0) this.open.splice(at, 1);
     };
   }
@@ -34,12 +35,21 @@ export class LayerStack {
 
   /**
    * Closes the top layer as its 取消 does; false when none is open. The layer stays counted until
-   * it has gone: a second request before then asks it again rather than the one beneath.
+   * it has gone: a request that comes while its closing is still being drawn ends there, asking
+   * nothing more. It neither cancels the layer a second time nor reaches the layer or page
+   * beneath, which a 取消 that itself goes back a page would otherwise have go back twice. A layer
+   * still there after that (its 取消 refused, or none) is asked again by the next request.
    */
   dismissTop(): boolean {
     const top = this.open.at(-1);
     if (!top) return false;
-    top.dismiss();
+    if (!top.asked) {
+      top.asked = true;
+      top.layer.dismiss();
+      queueMicrotask(() => {
+        top.asked = false;
+      });
+    }
     return true;
   }
 }

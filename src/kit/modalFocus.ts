@@ -246,17 +246,47 @@ const NATIVE = new Set(['BUTTON', 'A', 'INPUT', 'SELECT', 'TEXTAREA', 'SUMMARY']
 
 /**
  * Enter and Space work on every control the screens (or the UI kit) draw from plain elements with
- * a role, as they do on a native button.
+ * a role, as they do on a native button: Enter presses it as it goes down, Space as it comes back
+ * up on the control it went down on, so that Space held and let go somewhere else presses nothing.
+ * A key held down repeats its keydown: it presses once all the same.
  */
 export function installKeyActivation(doc: Document = document): () => void {
+  /** The control Space went down on, pressed when it comes up. */
+  let spaceOn: HTMLElement | null = null;
+  const pressable = (e: KeyboardEvent): HTMLElement | null => {
+    if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return null;
+    const el = e.target;
+    if (!(el instanceof HTMLElement) || NATIVE.has(el.tagName) || !PRESSABLE_ROLES.has(el.getAttribute('role') ?? '')) return null;
+    return canTakeFocus(el) ? el : null;
+  };
   const onKeydown = (e: KeyboardEvent) => {
-    if (e.defaultPrevented || (e.key !== 'Enter' && e.key !== ' ') || e.altKey || e.ctrlKey || e.metaKey) return;
-    const el = e.target as HTMLElement;
-    if (!(el instanceof HTMLElement) || NATIVE.has(el.tagName) || !PRESSABLE_ROLES.has(el.getAttribute('role') ?? '')) return;
-    if (!canTakeFocus(el)) return;
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    const el = pressable(e);
+    if (!el) return;
+    // also keeps Space from scrolling the page, held or not
     e.preventDefault();
-    el.click();
+    if (e.repeat) return;
+    if (e.key === 'Enter') el.click();
+    else spaceOn = el;
+  };
+  const onKeyup = (e: KeyboardEvent) => {
+    if (e.key !== ' ' || !spaceOn) return;
+    const down = spaceOn;
+    spaceOn = null;
+    if (pressable(e) !== down) return;
+    e.preventDefault();
+    down.click();
+  };
+  // focus that moved while Space was held lets the press go, as on a native button
+  const onFocusout = () => {
+    spaceOn = null;
   };
   doc.addEventListener('keydown', onKeydown);
-  return () => doc.removeEventListener('keydown', onKeydown);
+  doc.addEventListener('keyup', onKeyup);
+  doc.addEventListener('focusout', onFocusout);
+  return () => {
+    doc.removeEventListener('keydown', onKeydown);
+    doc.removeEventListener('keyup', onKeyup);
+    doc.removeEventListener('focusout', onFocusout);
+  };
 }
