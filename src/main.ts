@@ -29,7 +29,7 @@ import './pages/index/index/index.vue';
 declare global {
   interface Window {
     /** The running app, for the shell and for tests. */
-    lumora?: { stack: PageStack; globalData: GlobalData; platform: Platform };
+    lumora?: { stack: PageStack; globalData: GlobalData; platform: Platform; back: () => 'layer' | 'page' | 'kept' };
   }
 }
 
@@ -100,7 +100,9 @@ async function start(): Promise<void> {
 
   const permissionDeps = { system: () => platform().system.info(), permissions: p.permissions, ui };
   const globalData = createGlobalData(permissionDeps);
-  window.lumora = { stack, globalData, platform: p };
+  // the phone's back key, which a shell or a test without one may press through here
+  const back = () => appBackRequest(stack);
+  window.lumora = { stack, globalData, platform: p, back };
   websocketUtil.configure({
     sortedUrlList: () => globalData.sortedUrlList,
     getPushPermission: globalData.getPushPermission,
@@ -113,7 +115,7 @@ async function start(): Promise<void> {
   await stack.reLaunch(pageEntry(askedRoute) && askedRoute !== entryPage ? asked : await firstRoute(p));
   const firstShown = stack.whenShown(stack.currentRoute());
   syncAddress(stack);
-  p.system.onBackButton?.(() => appBackRequest(stack));
+  p.system.onBackButton?.(back);
 
   createApp(App, {
     stack,
