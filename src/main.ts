@@ -15,6 +15,7 @@ import { bus } from './kit/events';
 import { viewLoader } from './kit/registry';
 import { Route } from './lib/routes';
 import { nameKitDialogs } from './kit/a11y';
+import { appBackRequest } from './kit/layers';
 import { installFrameFocus, installKeyActivation, installModalFocus } from './kit/modalFocus';
 import { installFocusRescue } from './kit/focusRescue';
 import { afterFirstPage } from './firstScreen';
@@ -28,7 +29,7 @@ import './pages/index/index/index.vue';
 declare global {
   interface Window {
     /** The running app, for the shell and for tests. */
-    lumora?: { stack: PageStack; globalData: GlobalData; platform: Platform };
+    lumora?: { stack: PageStack; globalData: GlobalData; platform: Platform; back: () => 'layer' | 'page' | 'kept' };
   }
 }
 
@@ -49,7 +50,7 @@ function hashOf(page: StackPage | undefined): string {
   return `#/${page.route}${qs ? `?${qs}` : ''}`;
 }
 
-/** Keeps the address showing the top page, and turns the browser's back into a back request. */
+/** Keeps the address showing the top page, and turns the browser's back into the app's back request. */
 function syncAddress(stack: PageStack): void {
   let writing = false;
   stack.onTopChange = (top) => {
@@ -66,7 +67,9 @@ function syncAddress(stack: PageStack): void {
   window.addEventListener('popstate', (e: PopStateEvent) => {
     // An address typed or set by hand arrives without state: the hashchange handler opens it.
     if (!e.state) return;
-    stack.backRequest('backbutton');
+    // a dialog, sheet or viewer open over the page takes it first; the spare entry goes back
+    // above the app either way, so the history keeps one step for the next back
+    appBackRequest(stack);
     const now = hashOf(stack.top());
     if (e.state.lumoraBase) history.pushState({ lumora: true }, '', now);
     else history.replaceState({ lumora: true }, '', now);
@@ -97,7 +100,9 @@ async function start(): Promise<void> {
 
   const permissionDeps = { system: () => platform().system.info(), permissions: p.permissions, ui };
   const globalData = createGlobalData(permissionDeps);
-  window.lumora = { stack, globalData, platform: p };
+  // the phone's back key, which a shell or a test without one may press through here
+  const back = () => appBackRequest(stack);
+  window.lumora = { stack, globalData, platform: p, back };
   websocketUtil.configure({
     sortedUrlList: () => globalData.sortedUrlList,
     getPushPermission: globalData.getPushPermission,
@@ -110,7 +115,7 @@ async function start(): Promise<void> {
   await stack.reLaunch(pageEntry(askedRoute) && askedRoute !== entryPage ? asked : await firstRoute(p));
   const firstShown = stack.whenShown(stack.currentRoute());
   syncAddress(stack);
-  p.system.onBackButton?.(() => stack.backRequest('backbutton'));
+  p.system.onBackButton?.(back);
 
   createApp(App, {
     stack,

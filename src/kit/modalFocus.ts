@@ -4,13 +4,20 @@
  * it; Escape does what its 取消 does (in a dialog with one button only, what that button does);
  * arrows move between the choices of a sheet; when it closes, focus goes back to the control that
  * opened it. Watches the document, since layers come and go from code as well as from templates.
+ * Each open layer is also one of the app's `layers`, so that the back key closes it as Escape does.
  */
 import { canTakeFocus, focusFirst, focusLost, isShown, tabbablesIn } from './focus';
+import { layers as appLayers, type LayerStack } from './layers';
 
 /** The layers: kit pop-ups (not its toasts, which never take focus) and the app's own dialogs. */
 const LAYERS = '.van-popup:not(.van-toast), [aria-modal="true"]';
-/** Where focus goes first in a layer, before the layer itself. */
-const FIRST_FOCUS = '[data-autofocus], [role="listbox"], .van-action-sheet__item';
+/** A field to type in: a dialog that has one is there to be typed in. */
+const TEXT_ENTRY = ['', 'text', 'search', 'tel', 'number', 'email', 'password', 'url']
+  .map((t) => (t ? `input[type="${t}"]` : 'input:not([type])'))
+  .concat('textarea')
+  .join(', ');
+/** Where focus goes first in a layer, before the layer itself (the first of them in the layer that can take it). */
+const FIRST_FOCUS = `[data-autofocus], [role="listbox"], .van-action-sheet__item, ${TEXT_ENTRY}`;
 /** The control that cancels a layer. */
 const CANCELS = '[data-cancel], .van-dialog__cancel, .van-action-sheet__cancel, .van-picker__cancel, .van-image-preview__close-icon';
 const CANCEL_TEXT = '取消';
@@ -21,6 +28,8 @@ interface Layer {
   opener: HTMLElement | null;
   /** The layer the opener was in, whose own opener stands in when this one's is gone. */
   parent: Layer | null;
+  /** Takes it off the app's layers once it has closed. */
+  release: () => void;
 }
 
 /** A layer still fading or sliding out counts as closed. */
@@ -41,13 +50,18 @@ function cancelOf(layer: HTMLElement): HTMLElement | null {
   return only.length === 1 ? only[0] : null;
 }
 
+/** Closes a layer as its 取消 does (Escape, the back key); a layer without a way out stays. */
+function dismiss(layer: HTMLElement): void {
+  cancelOf(layer)?.click();
+}
+
 /** The choices of a sheet, which the arrow keys walk. */
 function sheetChoices(layer: HTMLElement): HTMLElement[] | null {
   if (!layer.classList.contains('van-action-sheet')) return null;
   return tabbablesIn(layer).filter((b) => b.tagName === 'BUTTON');
 }
 
-export function installModalFocus(doc: Document = document): () => void {
+export function installModalFocus(doc: Document = document, into: LayerStack = appLayers): () => void {
   const open: Layer[] = [];
   /**
    * The controls focused last, newest last: a layer's opener is the newest outside it. Held
@@ -64,10 +78,9 @@ export function installModalFocus(doc: Document = document): () => void {
     const el = layer.el;
     if (!isOpen(el)) return;
     const active = doc.activeElement;
-    const preferred = el.querySelector<HTMLElement>(FIRST_FOCUS);
     // the kit focuses its dialogs itself; a better first stop inside wins over the layer
     if (active && el.contains(active) && active !== el) return;
-    if (preferred && focusFirst([preferred])) return;
+    if (focusFirst([...el.querySelectorAll<HTMLElement>(FIRST_FOCUS)])) return;
     if (active === el) return;
     if (!el.hasAttribute('tabindex')) el.tabIndex = -1;
     el.focus();
@@ -93,13 +106,19 @@ export function installModalFocus(doc: Document = document): () => void {
       const layer = open[i];
       if (shown.has(layer.el)) continue;
       open.splice(i, 1);
+      layer.release();
       giveBack(layer);
     }
     for (const el of shown) {
       if (open.some((l) => l.el === el)) continue;
       // the kit may have focused its layer already: the opener is what had focus before
       const opener = recent.map((r) => r.deref()).reverse().find((c) => c?.isConnected && !el.contains(c)) ?? null;
-      const layer: Layer = { el, opener, parent: opener ? (open.find((l) => l.el.contains(opener)) ?? null) : null };
+      const layer: Layer = {
+        el,
+        opener,
+        parent: opener ? (open.find((l) => l.el.contains(opener)) ?? null) : null,
+        release: into.push({ dismiss: () => dismiss(el) }),
+      };
       open.push(layer);
       // a modal layer: what lies beneath is out of reach for a screen reader too
       if (el.getAttribute('aria-modal') === null) el.setAttribute('aria-modal', 'true');
@@ -129,11 +148,10 @@ export function installModalFocus(doc: Document = document): () => void {
       return;
     }
     if (e.key === 'Escape') {
-      const cancel = cancelOf(layer.el);
       // also keeps the kit's dialog from cancelling a second time
       e.preventDefault();
       e.stopPropagation();
-      cancel?.click();
+      dismiss(layer.el);
       return;
     }
     if (e.key === 'Tab') {
@@ -185,6 +203,7 @@ export function installModalFocus(doc: Document = document): () => void {
     watch.disconnect();
     doc.removeEventListener('keydown', onKeydown, true);
     doc.removeEventListener('focusin', onFocusin);
+    for (const layer of open.splice(0)) layer.release();
   };
 }
 
@@ -227,17 +246,47 @@ const NATIVE = new Set(['BUTTON', 'A', 'INPUT', 'SELECT', 'TEXTAREA', 'SUMMARY']
 
 /**
  * Enter and Space work on every control the screens (or the UI kit) draw from plain elements with
- * a role, as they do on a native button.
+ * a role, as they do on a native button: Enter presses it as it goes down, Space as it comes back
+ * up on the control it went down on, so that Space held and let go somewhere else presses nothing.
+ * A key held down repeats its keydown: it presses once all the same.
  */
 export function installKeyActivation(doc: Document = document): () => void {
+  /** The control Space went down on, pressed when it comes up. */
+  let spaceOn: HTMLElement | null = null;
+  const pressable = (e: KeyboardEvent): HTMLElement | null => {
+    if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return null;
+    const el = e.target;
+    if (!(el instanceof HTMLElement) || NATIVE.has(el.tagName) || !PRESSABLE_ROLES.has(el.getAttribute('role') ?? '')) return null;
+    return canTakeFocus(el) ? el : null;
+  };
   const onKeydown = (e: KeyboardEvent) => {
-    if (e.defaultPrevented || (e.key !== 'Enter' && e.key !== ' ') || e.altKey || e.ctrlKey || e.metaKey) return;
-    const el = e.target as HTMLElement;
-    if (!(el instanceof HTMLElement) || NATIVE.has(el.tagName) || !PRESSABLE_ROLES.has(el.getAttribute('role') ?? '')) return;
-    if (!canTakeFocus(el)) return;
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    const el = pressable(e);
+    if (!el) return;
+    // also keeps Space from scrolling the page, held or not
     e.preventDefault();
-    el.click();
+    if (e.repeat) return;
+    if (e.key === 'Enter') el.click();
+    else spaceOn = el;
+  };
+  const onKeyup = (e: KeyboardEvent) => {
+    if (e.key !== ' ' || !spaceOn) return;
+    const down = spaceOn;
+    spaceOn = null;
+    if (pressable(e) !== down) return;
+    e.preventDefault();
+    down.click();
+  };
+  // focus that moved while Space was held lets the press go, as on a native button
+  const onFocusout = () => {
+    spaceOn = null;
   };
   doc.addEventListener('keydown', onKeydown);
-  return () => doc.removeEventListener('keydown', onKeydown);
+  doc.addEventListener('keyup', onKeyup);
+  doc.addEventListener('focusout', onFocusout);
+  return () => {
+    doc.removeEventListener('keydown', onKeydown);
+    doc.removeEventListener('keyup', onKeyup);
+    doc.removeEventListener('focusout', onFocusout);
+  };
 }

@@ -59,6 +59,8 @@ export function createVantUi(): Ui {
               overlayProps: { 'aria-label': '关闭' } as Record<string, string>,
               // The sheet closes itself on a tap before it reports the tap; closing here keeps the choice.
               closeOnClickAction: false,
+              // the app's back request closes it, as 取消, so that its answer comes
+              closeOnPopstate: false,
               'onUpdate:show': (v: boolean) => { if (!v) finish({ cancelled: true, tapIndex: -1 }); },
               onSelect: (_a: unknown, index: number) => finish({ cancelled: false, tapIndex: index }),
               onCancel: () => finish({ cancelled: true, tapIndex: -1 }),
@@ -69,7 +71,7 @@ export function createVantUi(): Ui {
     },
     previewImage(urls: string[], current = 0) {
       // with its close control: the keyboard (Escape, or Enter on it) closes it as a tap does
-      showImagePreview({ images: urls, startPosition: current, closeable: true });
+      showImagePreview({ images: urls, startPosition: current, closeable: true, closeOnPopstate: false });
     },
   };
 }
@@ -81,6 +83,9 @@ async function plainModal(o: ModalOptions): Promise<ModalResult> {
     confirmButtonText: o.confirmText ?? '确定',
     cancelButtonText: o.cancelText ?? '取消',
     className: 'lm-dialog',
+    // the kit would close it on the browser's back with no answer to the one who waits for it:
+    // the app's back request closes it instead, as its 取消 does
+    closeOnPopstate: false,
     ...(o.confirmColor ? { confirmButtonColor: o.confirmColor } : {}),
   };
   if (o.showCancel === false) {
@@ -133,6 +138,7 @@ async function editableModal(o: ModalOptions): Promise<ModalResult> {
       confirmButtonText: o.confirmText ?? '确定',
       cancelButtonText: o.cancelText ?? '取消',
       showCancelButton: o.showCancel !== false,
+      closeOnPopstate: false,
     });
     return { confirm: true, cancel: false, content: text.value };
   } catch {

@@ -518,6 +518,51 @@ for (const [name, open, label] of VIEWER_OPENERS) {
   });
 }
 
+test('keyboard only: Space presses a drawn control as it comes up, on the control it went down on; a key held down presses once', async ({ openApp, startEmulator }) => {
+  const cloud = await startEmulator({ seedPictures: 0 });
+  const page = await openSignedIn(openApp, cloud);
+  await page.evaluate(async () => void (await window.lumora!.stack.navigateTo('pages/index/template')));
+  const pictures = view(page, 'pages/index/template').locator('[data-test="picture"]');
+  const [first, second] = [pictures.nth(0), pictures.nth(1)];
+  await expect(second).toBeVisible();
+  // each picture counts the presses it gets
+  await pictures.evaluateAll((els) => {
+    for (const el of els) el.addEventListener('click', () => el.setAttribute('data-presses', String(Number(el.getAttribute('data-presses') ?? 0) + 1)), { capture: true });
+  });
+  const presses = async () => [await first.getAttribute('data-presses'), await second.getAttribute('data-presses')].map(Number);
+  const viewer = page.locator('.van-image-preview');
+
+  // Space held down, its keydown repeating: nothing yet; let go: the viewer, once
+  await first.focus();
+  for (let i = 0; i < 4; i++) await page.keyboard.down(' ');
+  expect(await presses()).toEqual([0, 0]);
+  await expect(viewer).toBeHidden();
+  await page.keyboard.up(' ');
+  await expect(viewer).toBeFocused();
+  expect(await presses()).toEqual([1, 0]);
+  await page.keyboard.press('Escape');
+  await expect(first).toBeFocused();
+
+  // Space down on one, focus moved on while it is held, let go on the next: neither is pressed
+  await page.keyboard.down(' ');
+  await second.focus();
+  await page.keyboard.up(' ');
+  await expect(viewer).toBeHidden();
+  expect(await presses()).toEqual([1, 0]);
+
+  // Enter presses as it goes down, once however long it is held (the viewer kept shut here, so
+  // that the repeats come to the picture and not to the viewer)
+  await second.evaluate((el) => el.addEventListener('click', (e) => e.stopImmediatePropagation(), { capture: true }));
+  for (let i = 0; i < 4; i++) await page.keyboard.down('Enter');
+  expect(await presses()).toEqual([1, 1]);
+  await page.keyboard.up('Enter');
+  await expect(second).toBeFocused();
+  for (let i = 0; i < 3; i++) await page.keyboard.down(' ');
+  await page.keyboard.up(' ');
+  expect(await presses()).toEqual([1, 2]);
+  await expect(viewer).toBeHidden();
+});
+
 test('a choice reached before an opening picker takes focus keeps it', async ({ openApp, startEmulator }) => {
   const cloud = await startEmulator({ seedPictures: 0 });
   const page = await openSignedIn(openApp, cloud);
