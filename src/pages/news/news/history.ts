@@ -150,8 +150,18 @@ export class MessageHistory {
   }
 
   checkSingleIndex(link: websocketUtil, index: number): Promise<number> {
+    const clock = this.ctx.clock();
+    let timer: ReturnType<typeof clock.setTimeout> | undefined;
     return new Promise<number>((resolve, reject) => {
       this.abandonQuery = () => reject(ABANDONED);
+      // An answer that never comes holds up neither the rest of this check nor the tab: the index
+      // stays unknown until the next show, as after a refused query.
+      const giveUp = (forget: () => void) => {
+        timer = clock.setTimeout(() => {
+          forget();
+          reject(new Error('no answer in time'));
+        }, REQUEST_TIMEOUT_MS);
+      };
       if (this.ctx.mode().kind === 'screen') {
         const query: ScreenQuery = { link, socket: link.socketTask };
         const onInfo = (ok: boolean, value: number) => {
@@ -160,6 +170,12 @@ export class MessageHistory {
           if (ok) resolve(value);
           else reject(new Error(`query refused (${value})`));
         };
+        giveUp(() => {
+          if (link.screenInfoCallback === onInfo) link.screenInfoCallback = null;
+          if (this.screenQuery === query) this.screenQuery = null;
+          // its late answer names no message: the next query opens the socket anew first
+          if (link.is_open_socket && link.socketTask === query.socket) this.owedScreenAnswer = query;
+        });
         link.screenInfoCallback = onInfo;
         this.screenQuery = query;
         link.getScreenInfo(index);
@@ -172,9 +188,13 @@ export class MessageHistory {
         if (record.index === index) resolve(record.state);
         else reject(new Error(`record for message ${record.index}`));
       };
+      giveUp(() => {
+        if (link.messageInfoDataCallback === onRecord) link.messageInfoDataCallback = null;
+      });
       link.setMessageInfoDataCallback(onRecord);
       link.getMessageInfo(index);
     }).finally(() => {
+      clock.clearTimeout(timer);
       this.abandonQuery = null;
     });
   }

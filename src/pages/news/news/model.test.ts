@@ -4,7 +4,7 @@ import type { ScreenMessage } from '../../../../cloud/core';
 import type { DocumentFiles } from '../../../platform/files';
 import { createMemoryPlatform } from '../../../platform/memory';
 import { StorageKey } from '../../../lib/keys';
-import { websocketUtil } from '../../../lib/link/websocket';
+import { REQUEST_TIMEOUT_MS, websocketUtil } from '../../../lib/link/websocket';
 import { readGlyphCoverage, type GlyphCoverage } from '../../../lib/messages/cmap';
 import { MESSAGE_MODE, SCREEN_MODE, type MessageMode } from '../../../lib/messages/modes';
 import { messagePayload, textToImage } from '../../../lib/messages/picture';
@@ -514,6 +514,31 @@ describe('messages tab: read states', () => {
     // the second message is not read on the device
     expect(u32(framesSent(r, 35)[1], 9)).toBe(second.index);
     expect(r.page.state.messages.map((m) => m.read)).toEqual([2, 0]);
+  });
+
+  it.each([
+    ['message mode', false, 14],
+    ['screen mode', true, 35],
+  ] as const)('%s: a query the server never answers gives up in time, and the check goes on to the next message while the tab stays shown', async (_, screen, command) => {
+    const r = await rig({ screen });
+    await r.page.onShow();
+    await sentOne(r, '第一条');
+    await sentOne(r, '第二条');
+    r.page.onHide();
+    const [first, second] = r.cloud.cloud.screens;
+    first.state = 2;
+    second.state = 2;
+    r.cloud.admin.fault({ command, action: 'withhold', times: 1 });
+    const showing = r.page.onShow();
+    await until(() => framesSent(r, command).length === 1, 'the query that is never answered');
+    r.clock.advance(REQUEST_TIMEOUT_MS);
+    await until(() => !r.page.state.checkingMessageReadStatus, 'the check');
+    await showing;
+    const link = websocketUtil.Instance!;
+    expect([link.screenInfoCallback, link.messageInfoDataCallback]).toEqual([null, null]);
+    // the first stays unknown until the next show; the second was asked and answered
+    expect(r.page.state.messages.map((m) => m.read)).toEqual([0, 2]);
+    expect(r.page.state).toMatchObject({ pendingIndexesToCheck: [], currentCheckingIndex: null });
   });
 
   it('hiding abandons a running check and clears the query callbacks', async () => {
