@@ -109,7 +109,10 @@ export function installFocusRescue(win: Window = window): () => void {
 
   const watch = new MutationObserver((records) => {
     const lost = last?.deref();
-    if (!lost || !gone(lost)) return;
+    if (!lost) return;
+    // where it stood is known only from the records of its going; whether it still shows is asked
+    // at the frame, which lays the page out anyway (asking here laid it out at every change: a
+    // print preview building its pages changes it hundreds of times)
     if (!lost.isConnected && !gap) gap = gapOf(lost, records);
     if (!frame) frame = win.requestAnimationFrame(rescue);
   });
