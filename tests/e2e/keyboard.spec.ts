@@ -413,6 +413,49 @@ for (const [name, route, opener, layer] of SELF_FOCUSED_LAYERS) {
   });
 }
 
+/** What the picture editor's canvas shows, to tell whether a mark was drawn on it. */
+const drawn = (page: Page) => page.locator('[data-test="image-editor"] canvas').evaluate((c) => (c as HTMLCanvasElement).toDataURL());
+
+test('keyboard only: every tool of the picture editor draws on the picture, text too, and a tap with the text tool asks once', async ({ openApp, startEmulator }) => {
+  const cloud = await startEmulator({ seedPictures: 0 });
+  const page = await openSignedIn(openApp, cloud);
+  await seedQuestions(page, [PICTURE_RECORD]);
+  await page.evaluate((q) => window.lumora!.stack.navigateTo(`pages/study/questiondetail?image=${q}`), encodeURIComponent(JSON.stringify(PICTURE_RECORD)));
+  const problems: string[] = [];
+  await tabTo(page, '[data-action="editor"]', problems);
+  await page.keyboard.press('Enter');
+  const picture = page.locator('[data-test="image-editor"] canvas');
+  await expect(picture).toHaveAccessibleName('在图片中央画一笔');
+  const ask = page.getByRole('dialog', { name: '输入文字' });
+  for (const [tool, name] of [['pen', '画一笔'], ['line', '画直线'], ['arrow', '画箭头'], ['rect', '画矩形'], ['ellipse', '画椭圆'], ['text', '添加文字']] as const) {
+    await tabTo(page, `[data-action="editor-${tool}"]`, problems);
+    await page.keyboard.press('Enter');
+    await tabTo(page, '[data-test="image-editor"] canvas', problems);
+    await expect(picture, tool).toHaveAccessibleName(`在图片中央${name}`);
+    await page.locator('[data-action="editor-reset"]').evaluate((b) => (b as HTMLButtonElement).click());
+    await picture.focus();
+    const before = await drawn(page);
+    await page.keyboard.press(tool === 'pen' ? ' ' : 'Enter');
+    if (tool === 'text') {
+      await expect(ask).toBeVisible();
+      await page.keyboard.type('甲');
+      await tabTo(page, '.van-dialog__confirm', problems);
+      await page.keyboard.press('Enter');
+      await expect(ask).toBeHidden();
+    }
+    await expect.poll(() => drawn(page), tool).not.toBe(before);
+    await expect(page.locator('[data-action="editor-undo"]'), tool).toBeEnabled();
+  }
+  // a tap places the text where it lands, asked for once
+  await page.locator('[data-action="editor-reset"]').evaluate((b) => (b as HTMLButtonElement).click());
+  await picture.click();
+  await expect(ask).toHaveCount(1);
+  await ask.locator('.van-dialog__cancel').click();
+  await expect(ask).toHaveCount(0);
+  await expect(page.locator('[data-action="editor-undo"]')).toBeDisabled();
+  expect(problems).toEqual([]);
+});
+
 test('keyboard only: a poster of the shop\'s banner that takes focus is turned to and stays on show while it has focus', async ({ page, openApp, startEmulator }) => {
   // the banner's own turning on a clock of the test's
   await page.clock.install();
