@@ -46,6 +46,7 @@ const ROUTES = [
   'pages/study/ImageShowPage?bmpimg=' + encodeURIComponent(encodeURIComponent(`data:image/png;base64,${QUESTION_PNG_B64}`)),
   'pages/index/greementwebview?url=' + encodeURIComponent('http://127.0.0.1:1/agreements') + '&title=' + encodeURIComponent('用户协议'),
   'pages/study/questiondetail?image=' + encodeURIComponent(JSON.stringify(RECORD)),
+  'pages/study/questiondetail?image=' + encodeURIComponent(JSON.stringify(TYPESET_RECORD)),
   'pages/study/questiondetail?image=' + encodeURIComponent(JSON.stringify({ uploadTime: '2026-12-02 09:10:11', imageName: '0.bmp', questionImage: {} })),
   'pages/study/errorquestion?questionImage=' + encodeURIComponent(JSON.stringify({ originalImage: '_doc/app_image/q1.png' })),
 ];
@@ -154,6 +155,24 @@ const DIALOGS: DialogCase[] = [
       await expect(detail.locator('img[alt="题目原图"]')).toBeVisible();
       await detail.locator('[data-action=editor]').click();
       return page.locator('[data-test=image-editor]');
+    },
+  },
+  {
+    name: 'question detail: the picture editor asking for text',
+    open: async (page) => {
+      const editor = await DIALOGS.find((d) => d.name === 'question detail: picture editor')!.open(page);
+      await editor.locator('[data-action="editor-text"]').click();
+      await editor.locator('canvas').click();
+      return page.getByRole('dialog', { name: '输入文字' });
+    },
+  },
+  {
+    name: 'question detail: where new content comes from',
+    open: async (page) => {
+      await seed(page);
+      await go(page, 'pages/study/questiondetail?image=' + encodeURIComponent(JSON.stringify(TYPESET_RECORD)));
+      await view(page, 'pages/study/questiondetail').locator('[data-action="edit-question"]').click();
+      return page.getByRole('dialog', { name: '请选择内容来源：' });
     },
   },
   {
