@@ -5,6 +5,7 @@ import { FakeClock } from '../../../lib/link/testing/fakeClock';
 import { startAccountBed, until, loggedInLink, type AccountBed } from '../../testing/accountHarness';
 import { createMinePage, MineTexts, TIMEOUT_TEXTS, MINE_WAIT_MS } from './model';
 import { DELETION_RESTART_MS } from './leaving';
+import { EXPLAIN_DELAY_MS } from '../../deviceScan';
 import { AppEvent } from '../../../kit/events';
 
 const DEMO = '13800138000';
@@ -141,6 +142,53 @@ describe('device requests', () => {
       expect(bed.platform.barcode.scans).toBe(0);
     },
   );
+
+  it.each(['bind', 'unbind', 'deviceInfo', 'userInfo'] as const)(
+    '%s answered after the tab was left: no scanner, no dialog, no text, and the items work on return',
+    async (request) => {
+      bed.cloud.cloud.store.accounts.get(DEMO)!.devices = request === 'bind' ? [] : [DEVICE];
+      bed.cloud.admin.fault({ command: 4, action: 'delay', ms: 100 });
+      const clock = new FakeClock();
+      const p = page({ clock });
+      const run = { bind: p.connectDevice, unbind: p.disconnectDevice, deviceInfo: p.getDeviceInfo, userInfo: p.getUserInfo }[request];
+      bed.platform.barcode.results.push({ cancelled: false, text: DEVICE });
+      run();
+      p.onHide();
+      const link = websocketUtil.Instance!;
+      const pages = link.userInfoCallback!;
+      let answered = false;
+      link.setUserInfoCallback((info) => {
+        pages(info);
+        answered = true;
+      });
+      await until(() => answered, 'the late account info');
+      expect(Object.values(p.state.dialogs).some(Boolean)).toBe(false);
+      // the scanner would open after its explanation
+      clock.advance(EXPLAIN_DELAY_MS);
+      // Replies come in order: whatever the late answer asked for has come back before this one.
+      p.onShow();
+      p.getUserInfo();
+      await until(() => p.state.dialogs.userInfo, 'the user dialog on return');
+      expect(bed.platform.barcode.scans).toBe(0);
+      expect(Object.entries(p.state.dialogs).filter(([, open]) => open).map(([name]) => name)).toEqual(['userInfo']);
+      expect(bed.toasts()).toEqual([]);
+    },
+  );
+
+  it('a device information that comes after its time-out is not the answer to the user information asked next', async () => {
+    const clock = new FakeClock();
+    bed.cloud.admin.fault({ command: 5, action: 'delay', ms: 100 });
+    const p = page({ clock });
+    p.getDeviceInfo();
+    await until(() => p.state.bindedDevices === 1, 'the account info, the device asked');
+    clock.advance(MINE_WAIT_MS);
+    expect(bed.toasts()).toEqual([TIMEOUT_TEXTS.deviceInfo]);
+    bed.cloud.admin.fault({ command: 4, action: 'delay', ms: 300 });
+    p.getUserInfo();
+    await until(() => p.state.dialogs.userInfo, 'the user dialog');
+    expect(p.state.dialogs.deviceInfo).toBe(false);
+    expect(bed.toasts()).toEqual([TIMEOUT_TEXTS.deviceInfo]);
+  });
 
   it('the three time-out texts differ only in their closing mark', () => {
     expect(new Set(Object.values(TIMEOUT_TEXTS))).toEqual(new Set(['网络不太好，请稍后重试！', '网络不太好，请稍后重试', '网络不太好，请稍后重试!']));

@@ -83,6 +83,11 @@ export function createMinePage(overrides: Partial<PageDeps> = {}) {
 
   const timers: Record<'bind' | 'deviceInfo' | 'userInfo', unknown> = { bind: null, deviceInfo: null, userInfo: null };
   let offOpen: (() => void) | null = null;
+  /**
+   * The account request the page waits for. The link's callback slots outlive a request: an
+   * answer to an earlier one, or to one asked before the tab was left, does nothing.
+   */
+  let asked = 0;
 
   const timerOf = (r: MineRequest): keyof typeof timers => (r === 'unbind' ? 'bind' : r);
 
@@ -108,6 +113,7 @@ export function createMinePage(overrides: Partial<PageDeps> = {}) {
     }
     state.timeOut = false;
     state.isProcess = true;
+    asked += 1;
     cancelTimer(r);
     timers[timerOf(r)] = clock.setTimeout(() => {
       timers[timerOf(r)] = null;
@@ -121,7 +127,9 @@ export function createMinePage(overrides: Partial<PageDeps> = {}) {
   function connectDevice(): void {
     const link = startRequest('bind');
     if (!link) return;
+    const mine = asked;
     link.setUserInfoCallback((info) => {
+      if (mine !== asked) return;
       answered('bind');
       state.bindedDevices = info.bindedDevices;
       if (state.timeOut) return;
@@ -154,7 +162,9 @@ export function createMinePage(overrides: Partial<PageDeps> = {}) {
   function disconnectDevice(): void {
     const link = startRequest('unbind');
     if (!link) return;
+    const mine = asked;
     link.setUserInfoCallback((info) => {
+      if (mine !== asked) return;
       answered('unbind');
       state.bindedDevices = info.bindedDevices;
       if (state.timeOut) return;
@@ -171,12 +181,15 @@ export function createMinePage(overrides: Partial<PageDeps> = {}) {
   function getDeviceInfo(): void {
     const link = startRequest('deviceInfo');
     if (!link) return;
+    const mine = asked;
     link.setDeviceInfoCallback((info) => {
+      if (mine !== asked) return;
       answered('deviceInfo');
       state.deviceInfo = info;
       if (!state.timeOut) state.dialogs.deviceInfo = true;
     });
     link.setUserInfoCallback((info) => {
+      if (mine !== asked) return;
       state.bindedDevices = info.bindedDevices;
       if (!info.bindedDevices) {
         answered('deviceInfo');
@@ -192,7 +205,9 @@ export function createMinePage(overrides: Partial<PageDeps> = {}) {
   function getUserInfo(): void {
     const link = startRequest('userInfo');
     if (!link) return;
+    const mine = asked;
     link.setUserInfoCallback((info) => {
+      if (mine !== asked) return;
       answered('userInfo');
       state.bindedDevices = info.bindedDevices;
       state.userInfoData = info;
@@ -309,6 +324,7 @@ export function createMinePage(overrides: Partial<PageDeps> = {}) {
   function onHide(): void {
     for (const r of ['bind', 'deviceInfo', 'userInfo'] as const) cancelTimer(r);
     state.isProcess = false;
+    asked += 1;
     offOpen?.();
     offOpen = null;
   }

@@ -261,6 +261,29 @@ describe('saving', () => {
     expect(page.state.isButtonClicked).toBe(true);
   });
 
+  it.each([
+    ['the error book', { addtoerrorbook: 'true', originalpage: '/pages/index/errorbook' }],
+    ['the bank', { originalpage: '/pages/study/tiku' }],
+    ['a capture page', { iserrorprint: 'true', originalpage: '/pages/index/print' }],
+  ])('left for the page beneath while saving (from %s): the record lands, "保存成功", and the page on top stays', async (_from, q) => {
+    const files = new NodeDirFiles(bed.dir);
+    let release!: () => void;
+    const written = new Promise<void>((r) => (release = r));
+    const rename = files.rename.bind(files);
+    files.rename = async (from, to) => (await written, rename(from, to));
+    const page = bed.open({ questionImage: enc({ originalImage: PICTURE, solutionProcessImage: '' }), ...q }, files);
+    page.selectSubject('数学');
+    const saving = page.saveToLocalTiku();
+    page.onUnload();
+    release();
+    await saving;
+    expect(bed.records()).toHaveLength(1);
+    expect(bed.ui.toasts).toEqual([{ title: '保存成功', icon: 'success' }]);
+    bed.clock.advance(LEAVE_DELAY_MS * 2);
+    await settle();
+    expect(bed.nav.calls).toEqual([]);
+  });
+
   it('two save pages saving in the same second both land, with distinct times', async () => {
     const a = bed.open(fromCapture());
     const b = bed.open(fromCapture());

@@ -145,6 +145,8 @@ export function createErrorQuestionPage(overrides: Partial<ErrorQuestionDeps> = 
   if (link) link.tikupage = false;
 
   function later(fn: () => void, ms: number): void {
+    // A page already left starts nothing: its leaving would replace the page the user went to.
+    if (!alive) return;
     const t = deps.clock.setTimeout(() => {
       timers.delete(t);
       fn();

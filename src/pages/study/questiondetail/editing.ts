@@ -5,7 +5,7 @@
 import { arrayBufferToBase64 } from '../../../lib/link/frame';
 import { CanvasToBWBMP } from '../../../lib/imaging/canvas2bmp';
 import { base64ToImagePath, pathToBase64 } from '../../../lib/imaging/dataurl';
-import { PRINTER_PAGE, hasComposite, hasDeviceIndex, nonEmpty, type DetailContext, type Part } from './state';
+import { DetailTexts, PRINTER_PAGE, hasComposite, hasDeviceIndex, nonEmpty, type DetailContext, type Part } from './state';
 
 /** The printer page of a picture: drawn on the screen's 576 x 1400 canvas, then encoded as 1 bit, dithered. */
 async function printerPage(ctx: DetailContext, dataUrl: string): Promise<Uint8Array> {
@@ -50,6 +50,7 @@ export function createEditing(ctx: DetailContext, after: { save(): Promise<void>
       await after.save();
     } catch (err) {
       log(`the edited picture cannot be taken: ${String(err)}`);
+      if (ctx.alive()) ctx.ui().toast({ title: DetailTexts.failed, icon: 'error' });
     }
   }
 

@@ -452,6 +452,61 @@ describe('image editor', () => {
   });
 });
 
+describe('an image edit that is not stored', () => {
+  const other: QuestionRecord = { ...photoRecord, uploadTime: '2026-12-05 10:00:00' };
+  /** The next move of a written record file over its place fails, as on a full disk. */
+  function failNextWrite(): void {
+    const files = bed.platform.files;
+    const rename = files.rename.bind(files);
+    let left = 1;
+    files.rename = async (from, to) => {
+      if (to === FILE && left-- > 0) throw new Error('ENOSPC: no space left on device');
+      return rename(from, to);
+    };
+  }
+
+  it.each<[string, () => Promise<void>]>([
+    ['the write fails', async () => (await seed([photoRecord]), failNextWrite())],
+    ['its record has left the file', () => seed([other])],
+    ['the file cannot be read', () => bed.platform.files.writeText(FILE, '{broken')],
+  ])('%s: "保存失败", and the edited picture stays for "保存"', async (_case, arrange) => {
+    await seed([photoRecord]);
+    const p = await open(photoRecord);
+    await arrange();
+    const before = await bed.platform.files.readText(FILE);
+    const edited = questionPicture(200, 100, 9);
+    await bed.platform.files.writeBytes('_doc/app_image/edited.png', edited.bytes);
+    await p.confirm('_doc/app_image/edited.png');
+    expect(bed.ui.toasts).toEqual([{ title: '保存失败', icon: 'error' }]);
+    expect(await bed.platform.files.readText(FILE)).toBe(before);
+    expect(p.state.imageSrc).toBe(edited.dataUrl);
+    expect(p.state.question.questionImage?.originalImage).not.toBe(photoRecord.questionImage?.originalImage);
+  });
+
+  it('after a failed write "保存" stores the edited picture with its size', async () => {
+    await seed([photoRecord]);
+    const p = await open(photoRecord);
+    failNextWrite();
+    const edited = questionPicture(200, 100, 9);
+    await bed.platform.files.writeBytes('_doc/app_image/edited.png', edited.bytes);
+    await p.confirm('_doc/app_image/edited.png');
+    await p.saveChanges();
+    expect(bed.ui.toasts.at(-1)).toMatchObject({ title: '保存成功' });
+    const [entry] = await stored();
+    expect(entry.questionImage?.originalImage).toBe(p.state.question.questionImage?.originalImage);
+    expect(entry).toMatchObject({ width: 200, height: 100, errorReason: '粗心' });
+  });
+
+  it('a picture the editor gave that cannot be read: "保存失败", the record unchanged', async () => {
+    await seed([photoRecord]);
+    const p = await open(photoRecord);
+    const before = await bed.platform.files.readText(FILE);
+    await p.confirm('_doc/app_image/none.png');
+    expect(bed.ui.toasts).toEqual([{ title: '保存失败', icon: 'error' }]);
+    expect(await bed.platform.files.readText(FILE)).toBe(before);
+  });
+});
+
 describe('saves merge into the stored record, found by identity', () => {
   /** A printer picture as the bank lists it right after the sync fetched it: no file name yet. */
   const listed: QuestionRecord = { index: 3, src: `_doc/${USER}/3.png`, deleteFlag: 0, uploadTime: '2026-12-01T08:00:00.000Z', subject: '数学', questionImage: {} };

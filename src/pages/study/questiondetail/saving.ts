@@ -312,16 +312,18 @@ export function createSaving(ctx: DetailContext) {
     for (const [k, v] of Object.entries(stored)) if (!(k in target)) target[k] = v;
   }
 
-  /** The silent save after an image edit. */
+  /**
+   * The save after an image edit: quiet when it works. When it does not, the user is told and the
+   * edited picture stays on the screen and in its record, so that "保存" can write it again.
+   */
   async function save(): Promise<void> {
     const r = state.question;
-    const result = await changeFound(identityOf(state, r), (entry) => {
-      mergeRecord(entry, r);
-      entry.width = state.imageWidth;
-      entry.height = state.imageHeight;
-    });
-    if (!result.ok) log(`saving the edited picture failed: ${JSON.stringify(result.error)}`);
-    else if (!result.value) log('saving the edited picture: no matching record');
+    r.width = state.imageWidth;
+    r.height = state.imageHeight;
+    const result = await changeFound(identityOf(state, r), (entry) => mergeRecord(entry, r));
+    if (result.ok && result.value) return;
+    log(`saving the edited picture failed: ${result.ok ? 'no matching record' : JSON.stringify(result.error)}`);
+    ui().toast({ title: DetailTexts.failed, icon: 'error' });
   }
 
   async function saveToLocalTiku(item: SearchTopicItem, position: number, tag: 'yuan' | 'ju'): Promise<void> {
