@@ -91,3 +91,5 @@ export function openLink(deps: Pick<PageDeps, 'link'>): websocketUtil | null {
 }
 
 export const CHECK_NETWORK_TEXT = '请检查网络连接后重试！';
+/** A page outside the app (the browser, the store) that did not open. */
+export const OPEN_FAILED_TEXT = '打开失败，请检查网络';

@@ -6,7 +6,7 @@ import { DEVICE_ID_TEXT, isDeviceId } from '../../../lib/account/checks';
 import { GRADE_OPTIONS, clampGradeRow, gradeName, gradeRow, storeChosenGrade, type GradeOption } from '../../../lib/records/userInfo';
 import type { AccountInfo, DeviceInfo } from '../../../lib/link/frame';
 import type { websocketUtil } from '../../../lib/link/websocket';
-import { CHECK_NETWORK_TEXT, openLink, pageDeps, type PageDeps } from '../../deps';
+import { CHECK_NETWORK_TEXT, OPEN_FAILED_TEXT, openLink, pageDeps, type PageDeps } from '../../deps';
 import { scanDeviceCode } from '../../deviceScan';
 import { agreementAddress } from '../../index/agreements';
 import { LeavingTexts, createLeaving, type DeletionState } from './leaving';
@@ -26,7 +26,7 @@ export const MineTexts = {
   noScannerToBind: '当前设备不支持扫码，无法绑定zuv设备',
   wechatTitle: '提示',
   wechat: '请前往微信搜索：',
-  openFailed: '打开失败，请检查网络',
+  openFailed: OPEN_FAILED_TEXT,
   ...LeavingTexts,
 } as const;
 

@@ -42,6 +42,14 @@ describe('shop tab', () => {
     expect(ui.modals).toEqual([]);
   });
 
+  it('"立即购买" whose store page does not open says so', async () => {
+    const { page, system, ui } = shop('android');
+    system.openUrl = () => Promise.reject(new Error('no browser'));
+    await page.goToTmall(page.state.productList[0]);
+    expect(ui.toasts).toEqual([{ title: ShopTexts.openFailed }]);
+    expect(ShopTexts.openFailed).toBe('打开失败，请检查网络');
+  });
+
   it('"立即购买" elsewhere asks to use the app', async () => {
     const { page, system, ui } = shop('web');
     await page.goToTmall(page.state.productList[0]);

@@ -1,10 +1,11 @@
 import { computed, reactive } from 'vue';
-import { pageDeps, type PageDeps } from '../../deps';
+import { OPEN_FAILED_TEXT, pageDeps, type PageDeps } from '../../deps';
 import { BANNERS, filterProducts, productList, type Banner, type Product } from './catalog';
 
 export const ShopTexts = {
   title: '提示',
   appOnly: '请在APP内打开此链接',
+  openFailed: OPEN_FAILED_TEXT,
 } as const;
 
 export interface ShopState {
@@ -25,7 +26,12 @@ export function createShopPage(overrides: Partial<PageDeps> = {}) {
   async function goToTmall(product: Product): Promise<void> {
     const os = deps.system.info().osName.toLowerCase();
     if (os === 'android' || os === 'ios') {
-      await deps.system.openUrl(product.tmallLink).catch(() => deps.log('opening the store failed'));
+      try {
+        await deps.system.openUrl(product.tmallLink);
+      } catch (e) {
+        deps.log(`opening the store failed: ${String(e)}`);
+        deps.ui().toast(ShopTexts.openFailed);
+      }
       return;
     }
     await deps.ui().modal({ title: ShopTexts.title, content: ShopTexts.appOnly, showCancel: false });
