@@ -35,6 +35,22 @@ describe('feedback page', () => {
     expect(bed.cloud.admin.state().feedback).toHaveLength(1);
   });
 
+  it('closed while the feedback is on its way: "提交成功" once taken, and the user is taken nowhere', async () => {
+    await loggedInLink();
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const http = { request: async (r: HttpRequest) => (await held, bed.platform.http.request(r)) };
+    const page = createFeedbackPage(bed.deps({ http }));
+    page.onShow();
+    const sending = page.submit();
+    page.onUnload();
+    release();
+    await sending;
+    expect(bed.toasts()).toEqual([FeedbackTexts.done]);
+    expect(bed.nav.calls).toEqual([]);
+    expect(feedbackOf(bed.cloud.cloud)).toHaveLength(1);
+  });
+
   it('the feedback address has the 60 s of every web request to answer', async () => {
     await loggedInLink();
     const limits: (number | undefined)[] = [];

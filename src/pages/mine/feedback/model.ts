@@ -31,6 +31,8 @@ export function createFeedbackPage(overrides: Partial<PageDeps> = {}) {
   });
   let offOpen: (() => void) | null = null;
   let sending = false;
+  /** The page has been closed: what comes back is still said, but takes the user nowhere. */
+  let left = false;
 
   /** Sends the feedback; "提交成功" only once the feedback address has taken it. */
   async function submit(): Promise<void> {
@@ -64,7 +66,7 @@ export function createFeedbackPage(overrides: Partial<PageDeps> = {}) {
       return;
     }
     ui.toast(FeedbackTexts.done);
-    await deps.nav.switchTab(Route.home);
+    if (!left) await deps.nav.switchTab(Route.home);
   }
 
   return {
@@ -85,6 +87,7 @@ export function createFeedbackPage(overrides: Partial<PageDeps> = {}) {
       offOpen = null;
     },
     onUnload(): void {
+      left = true;
       offOpen?.();
       offOpen = null;
     },
