@@ -8,7 +8,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, openSignedIn, topRoute } from './fixtures';
 import type { RunningCloud } from '../../cloud/server';
-import { seedQuestions } from './screen';
+import { PICTURE_RECORD, seedQuestions } from './screen';
 
 const USER = '13800138000';
 const view = (page: Page, route: string) => page.locator(`[data-route="${route}"]:visible`);
@@ -35,16 +35,6 @@ const question = (words: string) => ({
   uploadTime: new Date(Date.now() - 3_600_000).toISOString(),
   subject: '数学',
 });
-
-const PICTURE_RECORD = {
-  questionImage: { originalImage: '_doc/app_image/q1.png', solutionProcessImage: '', solutionProcessText: '' },
-  addtoerrorbook: false,
-  errorReason: '',
-  uploadTime: new Date(Date.now() - 3_600_000).toISOString(),
-  subject: '数学',
-  width: 120,
-  height: 48,
-};
 
 const TALL = `<div>${encodeURIComponent('<p>第一行</p><div style="height:1800px"></div><p>最后一行</p>')}</div>`;
 const PREVIEW = `pages/study/ImageShowPage?renderedContent=${encodeURIComponent(TALL)}`;

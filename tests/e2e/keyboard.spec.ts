@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { test, expect, emulatorSettings, openSignedIn, topRoute } from './fixtures';
 import type { RunningCloud } from '../../cloud/server';
-import { seedQuestions } from './screen';
+import { PICTURE_RECORD, seedQuestions } from './screen';
 import { focusProblem } from './a11yChecks';
 
 const DEMO = { user: '13800138000', password: '123456' };
@@ -377,16 +377,6 @@ test('keyboard only: Escape closes a dialog that has only its one button, as tha
   }
   expect(problems).toEqual([]);
 });
-
-const PICTURE_RECORD = {
-  questionImage: { originalImage: '_doc/app_image/q1.png', solutionProcessImage: '', solutionProcessText: '' },
-  addtoerrorbook: false,
-  errorReason: '',
-  uploadTime: new Date(Date.now() - 3_600_000).toISOString(),
-  subject: '数学',
-  width: 120,
-  height: 48,
-};
 
 /** Layers that take focus onto themselves when they open, each from its page and the control that opens it. */
 const SELF_FOCUSED_LAYERS = [

@@ -17,6 +17,17 @@ export async function settle(page: Page): Promise<void> {
 export const QUESTION_PNG_B64 =
   'iVBORw0KGgoAAAANSUhEUgAAAHgAAAAwCAIAAABVDSmEAAAAaUlEQVR42u3YoQ0AQAgEQcqh/97eo3GoTwizJYzhQjx9KRCABi3QoEELNGiBBg1aoEELNGjQAn0GOtUDDRo0aND3oGXegRZo0KAF2q9j8doFDRo0aMfQMRRo0AINGrRAgxZo0KAFGrQGFTIMDar8PPCnAAAAAElFTkSuQmCC';
 
+/** A question photographed an hour ago: the picture `seedQuestions` writes, with its size. */
+export const PICTURE_RECORD = {
+  questionImage: { originalImage: '_doc/app_image/q1.png', solutionProcessImage: '', solutionProcessText: '' },
+  addtoerrorbook: false,
+  errorReason: '',
+  uploadTime: new Date(Date.now() - 3_600_000).toISOString(),
+  subject: '数学',
+  width: 120,
+  height: 48,
+};
+
 /** The phone's question records of `user`, with the question picture at _doc/app_image/q1.png. */
 export async function seedQuestions(page: Page, records: unknown[], user = '13800138000'): Promise<void> {
   await page.evaluate(
