@@ -124,6 +124,26 @@ function signalGroup(s: Started, signal: NodeJS.Signals): void {
   }
 }
 
+/**
+ * After the whole announcement of a start whose app port `asked` was taken: the app took another,
+ * said so and answers there (and whatever `answering` checks); Ctrl-C then stops everything.
+ */
+async function movedThenStopped(s: Started, asked: number, ports: number[], answering: () => Promise<void> = async () => {}): Promise<void> {
+  // the whole announcement, which comes in several writes: the demo account is its last line
+  await until(s, /Demo account:.*\n/);
+  const [, url] = s.output().match(/Lumora app:\s+(http\S+)/)!;
+  const took = Number(new URL(url).port);
+  expect(took).not.toBe(asked);
+  expect(s.output()).toContain(`port ${asked} is taken, so the app took ${took}`);
+  // the app answers where it says
+  expect(await (await fetch(url)).text()).toContain('<div id="app">');
+  await answering();
+  // Ctrl-C
+  signalGroup(s, 'SIGINT');
+  expect(await s.exited).toBe(0);
+  for (const p of [...ports.filter((p) => p !== asked), took]) expect(await isFree(p), `port ${p}`).toBe(true);
+}
+
 afterEach(async () => {
   for (const s of running.splice(0)) {
     signalGroup(s, 'SIGKILL');
@@ -139,21 +159,10 @@ describe('npm start', () => {
     const squatter = await listenOn(asked);
     try {
       const s = start(env);
-      // the whole announcement, which comes in several writes: the demo account is its last line
-      await until(s, /Demo account:.*\n/);
-      const [, url] = s.output().match(/Lumora app:\s+(http\S+)/)!;
-      const took = Number(new URL(url).port);
-      expect(took).not.toBe(asked);
-      expect(s.output()).toContain(`port ${asked} is taken, so the app took ${took}`);
-      // the app and the emulator answer where it says
-      expect(await (await fetch(url)).text()).toContain('<div id="app">');
-      expect((await fetch(`http://${HOST}:${env.CLOUD_ADMIN_PORT}/`)).status).toBe(200);
-      expect(s.output()).toContain(`Emulator status:    http://${HOST}:${env.CLOUD_ADMIN_PORT}/`);
-
-      // Ctrl-C
-      signalGroup(s, 'SIGINT');
-      expect(await s.exited).toBe(0);
-      for (const p of [...ports.filter((p) => p !== asked), took]) expect(await isFree(p), `port ${p}`).toBe(true);
+      await movedThenStopped(s, asked, ports, async () => {
+        expect((await fetch(`http://${HOST}:${env.CLOUD_ADMIN_PORT}/`)).status).toBe(200);
+        expect(s.output()).toContain(`Emulator status:    http://${HOST}:${env.CLOUD_ADMIN_PORT}/`);
+      });
     } finally {
       await close(squatter);
     }
@@ -207,16 +216,9 @@ describe('npm start', () => {
     await until(s, /\[cloud\] .*Lumora cloud emulator/);
     const squatter = await listenOn(asked);
     try {
-      await until(s, /Demo account:.*\n/);
-      expect(s.output()).toMatch(new RegExp(`\\[app\\] .*Port ${asked} is already in use`));
-      const [, url] = s.output().match(/Lumora app:\s+(http\S+)/)!;
-      const took = Number(new URL(url).port);
-      expect(took).not.toBe(asked);
-      expect(s.output()).toContain(`port ${asked} is taken, so the app took ${took}`);
-      expect(await (await fetch(url)).text()).toContain('<div id="app">');
-      signalGroup(s, 'SIGINT');
-      expect(await s.exited).toBe(0);
-      for (const p of [...ports.filter((p) => p !== asked), took]) expect(await isFree(p), `port ${p}`).toBe(true);
+      await movedThenStopped(s, asked, ports, async () => {
+        expect(s.output()).toMatch(new RegExp(`\\[app\\] .*Port ${asked} is already in use`));
+      });
     } finally {
       await close(squatter);
     }

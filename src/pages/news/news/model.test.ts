@@ -368,6 +368,14 @@ describe('messages tab: read states', () => {
     await r.page.handleSend();
   }
 
+  /** Two messages sent on a shown tab, which is then hidden (the next show checks their states). */
+  async function twoSentThenHidden(r: Rig): Promise<void> {
+    await r.page.onShow();
+    await sentOne(r, '第一条');
+    await sentOne(r, '第二条');
+    r.page.onHide();
+  }
+
   it('a read notice sets the state and the read time of every message of that index, and saves', async () => {
     const r = await rig();
     await r.page.onShow();
@@ -471,10 +479,7 @@ describe('messages tab: read states', () => {
 
   it('a query the server never answers holds up no later check on the same socket: each record reaches the message it names', async () => {
     const r = await rig();
-    await r.page.onShow();
-    await sentOne(r, '第一条');
-    await sentOne(r, '第二条');
-    r.page.onHide();
+    await twoSentThenHidden(r);
     r.cloud.admin.fault({ command: 14, action: 'withhold' });
     const showing = r.page.onShow();
     await until(() => framesSent(r, 14).length === 1, 'the query that is never answered');
@@ -496,10 +501,7 @@ describe('messages tab: read states', () => {
     ['never answered', { command: 35, action: 'withhold' } as const],
   ])('screen mode: a query %s after the page was hidden is taken for no other message at the next show', async (_, fault) => {
     const r = await rig({ screen: true });
-    await r.page.onShow();
-    await sentOne(r, '第一条');
-    await sentOne(r, '第二条');
-    r.page.onHide();
+    await twoSentThenHidden(r);
     const [first, second] = r.cloud.cloud.screens;
     first.state = 2;
     r.cloud.admin.fault(fault);
@@ -521,10 +523,7 @@ describe('messages tab: read states', () => {
     ['screen mode', true, 35],
   ] as const)('%s: a query the server never answers gives up in time, and the check goes on to the next message while the tab stays shown', async (_, screen, command) => {
     const r = await rig({ screen });
-    await r.page.onShow();
-    await sentOne(r, '第一条');
-    await sentOne(r, '第二条');
-    r.page.onHide();
+    await twoSentThenHidden(r);
     const [first, second] = r.cloud.cloud.screens;
     first.state = 2;
     second.state = 2;
