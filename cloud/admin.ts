@@ -9,7 +9,8 @@ import { type PrintedPage, type ScreenMessage, type SearchOverride, type Service
 import { parseFault, type Fault, type FaultSpec } from './faults';
 import { Notice, NoticeKind, fromHex, isFrame, reply, safePayload, writeU32 } from './frame';
 import { isOneBitPage } from './bmp';
-import { HttpError, readJson, send, sendJson, type Handler } from './http';
+import { HttpError, escapeHtml, readJson, send, sendJson, type Handler } from './http';
+import { LOOPBACK_NAMES } from './hostCheck';
 import { DEVICE_RE, PHONE_RE, type Confirm, type Device, type Picture, type SmsPurpose } from './store';
 import { feedbackOf } from './services';
 
@@ -241,10 +242,6 @@ function screenSummary(m: ScreenMessage) {
 
 // HTTP
 
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-}
-
 const STATE_TEXT = ['未读', '已接收', '已读'];
 const PRINT_STATE_TEXT: Record<PrintedPage['state'], string> = { printing: '打印中', printed: '已打印', down: '打印失败' };
 
@@ -373,7 +370,7 @@ function allowedOrigin(req: IncomingMessage): boolean {
   if (!origin) return true;
   try {
     const o = new URL(origin);
-    return (o.hostname === '127.0.0.1' || o.hostname === 'localhost') && o.host === req.headers.host;
+    return (LOOPBACK_NAMES as readonly string[]).includes(o.hostname) && o.host === req.headers.host;
   } catch {
     return false;
   }

@@ -11,9 +11,9 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, readBody, send, type Handler } from './http';
-import { RefusedAddress, UnresolvedHost, parseAllowList, systemLookup, type Lookup } from './captureAddress';
-import { TooLarge, captureFetch, type Fetched, type Transport } from './captureFetch';
+import { HttpError, escapeHtml, readBody, send, type Handler } from './http';
+import { RefusedAddress, parseAllowList, systemLookup, type Lookup } from './captureAddress';
+import { captureFetch, type Fetched, type Transport } from './captureFetch';
 import { proxiedUrl, rewriteCss, rewriteHtml, rewriteRefresh, upstreamOf, WEB_PATH } from './captureRewrite';
 import { SNAPSHOT_LIBRARY_PATH, SNAPSHOT_SCRIPT_PATH, snapshotScript } from './captureScript';
 
@@ -55,7 +55,6 @@ function snapshotLibrary(): string {
   return library;
 }
 
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /** The base address and the two scripts, first in the page's head. */
 function headOf(proxyOrigin: string, base: URL, page: URL): string {
@@ -240,7 +239,7 @@ export function captureProxyHandler(options: CaptureProxyOptions): Handler {
       if (e instanceof RefusedAddress) {
         return sendProblem(res, 403, '网页打印不能打开这个地址', `只能打开公共网络上的网页。${e.url}：${e.reason}`);
       }
-      const detail = e instanceof UnresolvedHost || e instanceof TooLarge || e instanceof Error ? e.message : String(e);
+      const detail = e instanceof Error ? e.message : String(e);
       return sendProblem(res, 502, '网页打不开', `${target.href}：${detail}`);
     }
     sendFetched(res, fetched, proxyOrigin);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isIP } from 'node:net';
 import { emulatorCapturePages } from '../src/settings';
-import { nonPublicKind, parseAllowList, parseIPv6, type Lookup, type ResolvedAddress } from './captureAddress';
+import { RefusedAddress, nonPublicKind, parseAllowList, parseIPv6, type Lookup, type ResolvedAddress } from './captureAddress';
 import { captureFetch, type HopRequest, type Transport } from './captureFetch';
 
 /** Names as a resolver would answer them, without the network. */
@@ -178,7 +178,11 @@ describe('the capture proxy\'s address rule', () => {
 
   it('stops after ten redirects', async () => {
     const loop = Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`http://public.example/${i}`, `/${i + 1}`]));
-    await expect(setup(loop).fetch('http://public.example/0')).rejects.toThrow(/more than 10 redirects/);
+    const error = await setup(loop).fetch('http://public.example/0').catch((e: unknown) => e);
+    // a page that cannot be reached, not an address refused
+    expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(RefusedAddress);
+    expect((error as Error).message).toMatch(/more than 10 redirects/);
   });
 
   it('turns a POST into a GET after a 303 and keeps it after a 307', async () => {

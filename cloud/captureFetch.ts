@@ -7,7 +7,7 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
-import { RefusedAddress, checkTarget, type AddressRule, type ResolvedAddress } from './captureAddress';
+import { checkTarget, type AddressRule, type ResolvedAddress } from './captureAddress';
 
 export interface HopRequest {
   url: URL;
@@ -146,12 +146,13 @@ export async function captureFetch(start: URL, request: FetchRequest, options: C
     const res = await transport({ url, address: target.address, method, headers, body, signal, maxBytes });
     const location = res.headers.location;
     if (!REDIRECTS.has(res.status) || typeof location !== 'string') return { ...res, url };
-    if (hop >= maxRedirects) throw new RefusedAddress(start.href, `more than ${maxRedirects} redirects`);
+    // not an address refused: a page that cannot be reached, said as such
+    if (hop >= maxRedirects) throw new Error(`${start.href}: more than ${maxRedirects} redirects`);
     let next: URL;
     try {
       next = new URL(location, url);
     } catch {
-      throw new RefusedAddress(url.href, `a redirect to ${location}, which is not a web address`);
+      throw new Error(`${url.href}: a redirect to ${location}, which is not a web address`);
     }
     next.hash = '';
     if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {

@@ -136,6 +136,19 @@ describe('the names each server answers to', () => {
     expect([answer.status, answer.headers['access-control-allow-origin']]).toEqual([421, undefined]);
   });
 
+  it.each([
+    ['127.0.0.1', '127.0.0.1', 200],
+    ['localhost', 'localhost', 200],
+    ['[::1]', '[::1]', 200],
+    // the page of one name asking under another
+    ['127.0.0.1', 'localhost', 403],
+    ['[::1]', '127.0.0.1', 403],
+  ] as const)('the admin API under %s, asked by a page of %s: %i', async (host, pageHost, status) => {
+    const p = t.ports.admin;
+    const answer = await ask(p, '/api/state', `${host}:${p}`, { headers: { origin: `http://${pageHost}:${p}` } });
+    expect(answer.status).toBe(status);
+  });
+
   it('still refuses a foreign origin at the admin API under its own name', async () => {
     const answer = await ask(t.ports.admin, '/api/state', `127.0.0.1:${t.ports.admin}`, { headers: { origin: 'http://evil.test' } });
     expect(answer.status).toBe(403);

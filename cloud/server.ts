@@ -213,7 +213,6 @@ export async function startCloud(options: CloudStartOptions = {}): Promise<Runni
     httpServers.push(adminServer);
     const adminPort = await listen(adminServer, options.adminPort ?? planned.admin.port, planned.admin.host);
 
-    const env = options.env ?? process.env;
     const allow = options.captureAllow
       ?? (env.VITE_WEB_CAPTURE_ALLOW ? settings.webCaptureAllow : emulatorCapturePages(`http://127.0.0.1:${adminPort}`));
     const proxy = captureProxyHandler({ allow, lookup: options.captureLookup, publicUrl: settings.webCaptureProxyUrl });

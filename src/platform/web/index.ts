@@ -19,9 +19,13 @@ import type { WebSnapshot } from '../snapshot';
 function lazySnapshot(files: () => DocumentFiles): WebSnapshot {
   let service: Promise<WebSnapshot> | undefined;
   const load = (): Promise<WebSnapshot> => {
-    service ??= import('./snapshot').then((m) => new m.WebSnapshotService(files));
     // a failed load is tried again by the next use
-    service.catch(() => (service = undefined));
+    service ??= import('./snapshot')
+      .then((m) => new m.WebSnapshotService(files))
+      .catch((e: unknown) => {
+        service = undefined;
+        throw e;
+      });
     return service;
   };
   return {
