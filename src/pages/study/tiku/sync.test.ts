@@ -373,6 +373,25 @@ describe('a reply that comes after its time, or never, while the bank stays show
     expect(websocketUtil.Instance!.socketTask).toBe(socket);
   });
 
+  it('a picture whose reply comes after its time is saved under no other number', async () => {
+    bed = await bankBed({ cloud: { seedPictures: 4 } });
+    const b = bed;
+    const device = b.cloud.cloud.device(DEVICE)!;
+    b.cloud.admin.fault({ command: IMAGE_DATA, action: 'delay', ms: 200, index: 1 });
+    const page = await b.shown();
+    await until(() => framesReceived(b, IMAGE_DATA).length === 2, 'the late picture');
+    b.clock.advance(SYNC_REPLY_MS);
+    await runToEnd(b, page, 3);
+    const onFile = await b.readRecords();
+    expect(fetchedOf(onFile)).toEqual([0, 2, 3].map((n) => [n, `${n}.bmp`]));
+    for (const r of onFile.filter((x) => x.deleteFlag === 0)) {
+      const saved = await b.files.readBytes(r.src!);
+      const sent = device.pictures[r.index as number].bmp;
+      expect(Buffer.from(saved.subarray(0, sent.length)).equals(Buffer.from(sent)), `picture ${r.index}`).toBe(true);
+    }
+    await expect.poll(async () => notFetchedOf(await b.readRecords())).toEqual([1]);
+  });
+
   it('an info reply that comes late, of a picture deleted on the printer, is taken for no later picture', async () => {
     bed = await bankBed({ cloud: { seedPictures: 4 } });
     const b = bed;
