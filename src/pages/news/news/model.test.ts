@@ -535,6 +535,8 @@ describe('messages tab: read states', () => {
     await showing;
     const link = websocketUtil.Instance!;
     expect([link.screenInfoCallback, link.messageInfoDataCallback]).toEqual([null, null]);
+    // nothing is left awaited on the socket for the answer given up
+    expect(link.isdata).toBe(false);
     // the first stays unknown until the next show; the second was asked and answered
     expect(r.page.state.messages.map((m) => m.read)).toEqual([0, 2]);
     expect(r.page.state).toMatchObject({ pendingIndexesToCheck: [], currentCheckingIndex: null });
