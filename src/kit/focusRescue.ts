@@ -103,6 +103,8 @@ export function installFocusRescue(win: Window = window): () => void {
     const lost = last?.deref();
     if (!lost || !focusLost(doc) || !gone(lost)) return;
     const to = standIn(doc, lost, gap);
+    // judged once: with no stand-in, focus is another's to give (a dialog, a page shown anew)
+    last = null;
     gap = null;
     if (to) focusFirst([to]);
   }
