@@ -33,7 +33,7 @@ export function createVantUi(): Ui {
       closeToast();
     },
     modal(o: ModalOptions): Promise<ModalResult> {
-      return withKeyboard(() => (o.editable ? editableModal(o) : plainModal(o)));
+      return withFocusBack(() => (o.editable ? editableModal(o) : plainModal(o)));
     },
     actionSheet(items: string[]): Promise<ActionSheetResult> {
       return new Promise((resolve) => {
@@ -101,22 +101,14 @@ async function plainModal(o: ModalOptions): Promise<ModalResult> {
 }
 
 /**
- * A dialog from the keyboard: Escape cancels it wherever in it the focus is (the kit answers it
- * only on the dialog itself, not on its buttons), and the focus goes back where it was once the
- * dialog has closed.
+ * A dialog: the focus goes back where it was once the dialog has closed (Escape
+ * anywhere in it is answered as its 取消 by the app's layer handling, modalFocus.ts).
  */
-async function withKeyboard(open: () => Promise<ModalResult>): Promise<ModalResult> {
+async function withFocusBack(open: () => Promise<ModalResult>): Promise<ModalResult> {
   const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  const onKey = (e: KeyboardEvent) => {
-    if (e.key !== 'Escape' || !(e.target instanceof Element)) return;
-    const dialog = e.target.closest('.van-dialog');
-    if (dialog && e.target !== dialog) dialog.querySelector<HTMLElement>('.van-dialog__cancel')?.click();
-  };
-  document.addEventListener('keydown', onKey, true);
   try {
     return await open();
   } finally {
-    document.removeEventListener('keydown', onKey, true);
     if (opener?.isConnected) opener.focus();
   }
 }
