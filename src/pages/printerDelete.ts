@@ -7,11 +7,11 @@
 import { AppEvent, type EventBus } from '../kit/events';
 import type { Clock } from '../kit/page';
 import { Texts } from '../lib/link/texts';
-import type { websocketUtil } from '../lib/link/websocket';
+import { REQUEST_TIMEOUT_MS, type websocketUtil } from '../lib/link/websocket';
 import { socketAnew } from './socketAnew';
 
 /** The printer answers a delete like any request: within the link's request time. */
-export const DELETE_ANSWER_MS = 10_000;
+export const DELETE_ANSWER_MS = REQUEST_TIMEOUT_MS;
 
 export type DeleteOutcome = 'deleted' | 'refused' | 'closed' | 'timeout';
 

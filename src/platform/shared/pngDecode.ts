@@ -59,8 +59,8 @@ function passes(h: Header): [number, number][] {
   });
 }
 
-async function inflate(data: Uint8Array, limit: number): Promise<Uint8Array> {
-  const stream = new Blob([data as BlobPart]).stream().pipeThrough(new DecompressionStream('deflate'));
+async function inflate(data: readonly Uint8Array[], limit: number): Promise<Uint8Array> {
+  const stream = new Blob([...data] as BlobPart[]).stream().pipeThrough(new DecompressionStream('deflate'));
   const reader = stream.getReader();
   const out = new Uint8Array(limit);
   let size = 0;
@@ -128,13 +128,8 @@ export async function decodePngSize(bytes: Uint8Array): Promise<PngSize> {
   const rows = passes(header);
   const expected = rows.reduce((sum, [len, count]) => sum + len * count, 0);
   if (expected > MAX_PIXEL_BYTES) throw new PngError(`a picture of ${header.width} × ${header.height} is too large`);
-  const joined = new Uint8Array(dataLength);
-  let o = 0;
-  for (const d of data) {
-    joined.set(d, o);
-    o += d.length;
-  }
-  const raw = await inflate(joined, expected);
+  // the chunks' data as one stream, not copied into one array first
+  const raw = await inflate(data, expected);
   if (raw.length !== expected) throw new PngError(`the pixel data holds ${raw.length} of ${expected} bytes`);
   let p = 0;
   for (const [len, count] of rows) {

@@ -112,9 +112,7 @@ export function createBankList(ctx: Pick<BankContext, 'state' | 'deps' | 'varian
 
   function applyFilters(): void {
     state.filterDialogVisible = false;
-    state.currentPage = 1;
-    state.finished = false;
-    state.totalCount = passingCount();
+    resetPagination();
     if (state.selectedTime !== TimeOption.byWeek) state.selectedWeeks = [];
   }
 
